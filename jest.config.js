@@ -1,0 +1,35 @@
+const { getAndroidPreset, getWebPreset } = require('jest-expo/config');
+
+// Firebase ships ESM; the other entries are jest-expo's own list.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|firebase|@firebase|maplibre-gl)',
+];
+
+const android = getAndroidPreset();
+const web = getWebPreset();
+
+module.exports = {
+  projects: [
+    {
+      ...android,
+      displayName: 'android',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns,
+      setupFilesAfterEnv: [...(android.setupFilesAfterEnv ?? []), '<rootDir>/test/setup.native.ts'],
+    },
+    {
+      ...web,
+      displayName: 'web',
+      testMatch: ['<rootDir>/src/**/*.test.web.ts', '<rootDir>/src/**/*.test.web.tsx'],
+      transformIgnorePatterns,
+      setupFilesAfterEnv: [...(web.setupFilesAfterEnv ?? []), '<rootDir>/test/setup.web.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase)/)'],
+    },
+  ],
+};

@@ -1,0 +1,14 @@
+import { View } from 'react-native';
+
+import { RouteNames, type ScreenProps } from '../routes';
+import { AppText } from '../Widgets/text';
+
+// Placeholder until the screen is built.
+export function WelcomeScreen(_props: ScreenProps) {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="WelcomeScreen">
+      <AppText>Welcome</AppText>
+    </View>
+  );
+}
+WelcomeScreen.id = RouteNames.WelcomeScreen;

@@ -1,0 +1,14 @@
+import { View } from 'react-native';
+
+import { RouteNames, type ScreenProps } from '../routes';
+import { AppText } from '../Widgets/text';
+
+// Placeholder until the screen is built.
+export function LoginScreen(_props: ScreenProps) {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="LoginScreen">
+      <AppText>Login</AppText>
+    </View>
+  );
+}
+LoginScreen.id = RouteNames.LoginScreen;

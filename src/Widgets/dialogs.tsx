@@ -1,0 +1,141 @@
+import { useTheme } from '@react-navigation/native';
+import { useEffect, useReducer, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { kSecondaryColor } from '../palette';
+import { AppText } from './text';
+
+/** Renders one dialog's content; `close` is the dialog's close action. */
+export type DialogBuilder = (close: () => void) => ReactNode;
+
+interface Entry {
+  key: number;
+  build: DialogBuilder;
+  close: () => void;
+}
+
+/**
+ * The stack of dialogs shown over one screen. `show` resolves when that dialog has been
+ * closed, by its own button or by the system back action.
+ */
+export class DialogController {
+  private entries: Entry[] = [];
+  private nextKey = 1;
+  private listeners = new Set<() => void>();
+
+  show(build: DialogBuilder): Promise<void> {
+    return new Promise((resolve) => {
+      const key = this.nextKey++;
+      const close = () => {
+        const before = this.entries.length;
+        this.entries = this.entries.filter((e) => e.key !== key);
+        if (this.entries.length !== before) {
+          this.emit();
+          resolve();
+        }
+      };
+      this.entries = [...this.entries, { key, build, close }];
+      this.emit();
+    });
+  }
+
+  /** Closes every open dialog (used when the screen under them goes away). */
+  closeAll(): void {
+    for (const e of [...this.entries].reverse()) e.close();
+  }
+
+  get open(): readonly Entry[] {
+    return this.entries;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private emit() {
+    for (const l of this.listeners) l();
+  }
+}
+
+/** Draws the open dialogs of a controller, topmost last. */
+export function DialogLayer({ controller }: { controller: DialogController }) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.subscribe(tick), [controller]);
+  return (
+    <>
+      {controller.open.map((e) => (
+        <Modal key={e.key} transparent visible animationType="fade" onRequestClose={e.close}>
+          {/* The scrim swallows taps: a tap outside never closes a dialog. */}
+          <View style={styles.scrim}>{e.build(e.close)}</View>
+        </Modal>
+      ))}
+    </>
+  );
+}
+
+export interface DialogFrameProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+  testID?: string;
+}
+
+/** A modal card: rounded corners of radius 16, scrolling content, actions at the bottom right. */
+export function DialogFrame({ title, children, actions, testID }: DialogFrameProps) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.frame, { backgroundColor: colors.card }]} testID={testID} accessibilityRole="alert">
+      {title !== undefined && <View style={styles.title}>{typeof title === 'string' ? <AppText style={styles.titleText}>{title}</AppText> : title}</View>}
+      <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
+        {children}
+      </ScrollView>
+      {actions !== undefined && <View style={styles.actions}>{actions}</View>}
+    </View>
+  );
+}
+
+/** A flat text button for dialog actions. */
+export function DialogButton({
+  label,
+  onPress,
+  color = kSecondaryColor,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button} testID={testID}>
+      <AppText style={[styles.buttonText, { color }]}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+/** The one-button message dialog the screens share: the message in pink and "OK". */
+export function showMessageDialog(controller: DialogController, message: string): Promise<void> {
+  return controller.show((close) => (
+    <DialogFrame testID="message-dialog" actions={<DialogButton label="OK" onPress={close} testID="dialog-ok" />}>
+      <AppText style={styles.message} testID="dialog-message">
+        {message}
+      </AppText>
+    </DialogFrame>
+  ));
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 40 },
+  frame: { borderRadius: 16, minWidth: 280, maxWidth: 560, maxHeight: '90%', overflow: 'hidden', elevation: 24 },
+  title: { paddingHorizontal: 24, paddingTop: 24 },
+  titleText: { fontSize: 20, fontWeight: '500' },
+  content: { flexGrow: 0 },
+  contentInner: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingBottom: 8 },
+  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 10, alignItems: 'center' },
+  buttonText: { fontSize: 14, fontWeight: '500' },
+  message: { color: kSecondaryColor, fontSize: 16, margin: 8 },
+});

@@ -1,0 +1,122 @@
+import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold, useFonts } from '@expo-google-fonts/work-sans';
+import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { Text, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { kFontFamily, kFontFamilyBold } from './palette';
+import { initializeFirebase } from './platform/firebase';
+import { SettingsError } from './platform/settings';
+import { RouteNames, routePaths, type RootStackParamList } from './routes';
+import { HomeScreen } from './Screens/home_screen';
+import { LoginScreen } from './Screens/login_screen';
+import { ProfileScreen } from './Screens/profile_settings_screen';
+import { SignUpScreen } from './Screens/signup_screen';
+import { SplashScreen } from './Screens/splash_screen';
+import { WelcomeScreen } from './Screens/Welcome_screen';
+import { HomeScreenSawo } from './testingprofile';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function withWorkSans(theme: Theme): Theme {
+  return {
+    ...theme,
+    fonts: {
+      regular: { fontFamily: kFontFamily, fontWeight: '400' },
+      medium: { fontFamily: kFontFamily, fontWeight: '500' },
+      bold: { fontFamily: kFontFamilyBold, fontWeight: '700' },
+      heavy: { fontFamily: kFontFamilyBold, fontWeight: '800' },
+    },
+  };
+}
+
+/** Shown when the system is in light mode: the dark look. */
+export const lightModeTheme = withWorkSans(DarkTheme);
+/** Shown when the system is in dark mode: the light-brightness look. */
+export const darkModeTheme = withWorkSans(DefaultTheme);
+
+export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undefined): Theme {
+  return scheme === 'dark' ? darkModeTheme : lightModeTheme;
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: { screens: routePaths, initialRouteName: RouteNames.SplashScreen },
+};
+
+/** The route table, in its declared order. Each opening builds a new screen instance. */
+export const routeTable = [
+  [RouteNames.HomeScreenSawo, HomeScreenSawo],
+  [RouteNames.HomeScreen, HomeScreen],
+  [RouteNames.SplashScreen, SplashScreen],
+  [RouteNames.LoginScreen, LoginScreen],
+  [RouteNames.SignUpScreen, SignUpScreen],
+  [RouteNames.WelcomeScreen, WelcomeScreen],
+  [RouteNames.ProfileScreen, ProfileScreen],
+] as const;
+
+export function MyApp() {
+  const scheme = useColorScheme();
+  const [fontsLoaded, fontError] = useFonts({
+    [kFontFamily]: WorkSans_400Regular,
+    'WorkSans-Medium': WorkSans_500Medium,
+    [kFontFamilyBold]: WorkSans_700Bold,
+  });
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer theme={themeFor(scheme)} linking={linking} documentTitle={{ formatter: () => 'KiroZell' }}>
+        <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>
+          {routeTable.map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+type Boot = { phase: 'starting' } | { phase: 'ready' } | { phase: 'settings'; message: string };
+let boot: Boot = { phase: 'starting' };
+const bootListeners = new Set<() => void>();
+function setBoot(next: Boot) {
+  boot = next;
+  for (const l of bootListeners) l();
+}
+
+/** The registered root: nothing until the hosted services are ready, then the app. */
+function Root() {
+  const [state, setState] = useState(boot);
+  useEffect(() => {
+    const l = () => setState(boot);
+    bootListeners.add(l);
+    l();
+    return () => {
+      bootListeners.delete(l);
+    };
+  }, []);
+  if (state.phase === 'ready') return <MyApp />;
+  if (state.phase === 'settings') {
+    return (
+      <View style={{ flex: 1, padding: 24, justifyContent: 'center' }}>
+        <Text accessibilityRole="alert">{state.message}</Text>
+      </View>
+    );
+  }
+  return null;
+}
+
+export async function main(): Promise<void> {
+  // The platform looks for the root component as soon as the bundle has loaded.
+  registerRootComponent(Root);
+  try {
+    await initializeFirebase();
+  } catch (e) {
+    if (e instanceof SettingsError) setBoot({ phase: 'settings', message: e.message });
+    // Not hidden: the failure reaches the log of unhandled errors and no screen is shown.
+    throw e;
+  }
+  setBoot({ phase: 'ready' });
+}

@@ -1,0 +1,29 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Route names: each screen's static `id`. */
+export const RouteNames = {
+  HomeScreenSawo: 'Testing sawo',
+  HomeScreen: 'Home_Screen',
+  SplashScreen: 'Splash_Screen',
+  LoginScreen: 'Login Screen',
+  SignUpScreen: 'Sign Up Screen',
+  WelcomeScreen: 'Welcome_Screen',
+  ProfileScreen: 'Profile Screen',
+} as const;
+
+export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+
+export type RootStackParamList = { [K in RouteName]: undefined };
+
+export type ScreenProps<R extends RouteName = RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+/** The web build's address of each route, so the browser's back button is the system back. */
+export const routePaths: Record<RouteName, string> = {
+  'Splash_Screen': '',
+  'Welcome_Screen': 'welcome',
+  'Login Screen': 'login',
+  'Sign Up Screen': 'signup',
+  'Home_Screen': 'home',
+  'Profile Screen': 'profile',
+  'Testing sawo': 'testing-sawo',
+};
