@@ -1,0 +1,48 @@
+import { parseSettings, SettingsError } from './settings';
+
+const KEY = '01234567-89ab-cdef-0123-456789abcdef';
+const SECRET = 'A'.repeat(24) + 'b1'.repeat(12);
+
+describe('settings', () => {
+  it('defaults to the local stand-in with the demo project', () => {
+    const s = parseSettings({});
+    expect(s.emulatorUrl).toBe('http://127.0.0.1:9400');
+    expect(s.firebase.projectId).toBe('demo-kirozell');
+    expect(s.firebase.storageBucket).toBe('demo-kirozell.appspot.com');
+    expect(s.defaultAvatarUrl).toBe('http://127.0.0.1:9400/static/default_avatar.png');
+    expect(s.loginApiKey).toBeUndefined();
+  });
+
+  it('uses a hosted project when one is configured, with no stand-in addresses', () => {
+    const s = parseSettings({
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'kirozell-prod',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyExampleExampleExample',
+      EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'https://img.example.org/avatar.png',
+      EXPO_PUBLIC_LOGIN_API_KEY: KEY,
+      EXPO_PUBLIC_LOGIN_SECRET_KEY: SECRET,
+    });
+    expect(s.emulatorUrl).toBeUndefined();
+    expect(s.firebase).toMatchObject({ projectId: 'kirozell-prod', storageBucket: 'kirozell-prod.appspot.com' });
+    expect(s.loginServiceUrl).toBeUndefined();
+    expect(s.loginApiKey).toBe(KEY);
+  });
+
+  it.each([
+    [{ EXPO_PUBLIC_BACKEND: 'cloud' }, 'EXPO_PUBLIC_BACKEND'],
+    [{ EXPO_PUBLIC_EMULATOR_URL: 'ftp://x' }, 'EXPO_PUBLIC_EMULATOR_URL'],
+    [{ EXPO_PUBLIC_BACKEND: 'hosted' }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID is missing'],
+    [{ EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'kirozell-prod', EXPO_PUBLIC_FIREBASE_API_KEY: 'k'.repeat(20) }, 'EXPO_PUBLIC_DEFAULT_AVATAR_URL is missing'],
+    [{ EXPO_PUBLIC_LOGIN_API_KEY: 'not-a-uuid' }, 'EXPO_PUBLIC_LOGIN_API_KEY'],
+    [{ EXPO_PUBLIC_LOGIN_SECRET_KEY: 'short' }, 'EXPO_PUBLIC_LOGIN_SECRET_KEY'],
+  ])('refuses %j naming the setting', (raw, named) => {
+    expect(() => parseSettings(raw)).toThrow(SettingsError);
+    expect(() => parseSettings(raw)).toThrow(named);
+  });
+
+  it('never echoes a bad key in its message', () => {
+    const secret = 'sekrit-value-that-is-wrong';
+    expect(() => parseSettings({ EXPO_PUBLIC_LOGIN_SECRET_KEY: secret })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(secret) }),
+    );
+  });
+});
