@@ -14,6 +14,8 @@ const config: ExpoConfig = {
   android: {
     package: 'com.kirozell.app',
     permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+    // Nothing in the app records sound or draws over other apps.
+    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
     config: { googleMaps: { apiKey: googleMapsApiKey } },
     ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
   },
@@ -27,7 +29,7 @@ const config: ExpoConfig = {
     ],
     [
       'expo-image-picker',
-      { photosPermission: 'KiroZell lets you choose a profile picture from your gallery.', cameraPermission: false },
+      { photosPermission: 'KiroZell lets you choose a profile picture from your gallery.', cameraPermission: false, microphonePermission: false },
     ],
   ],
 };

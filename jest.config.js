@@ -5,8 +5,9 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|firebase|@firebase|maplibre-gl)',
 ];
 
-const android = getAndroidPreset();
-const web = getWebPreset();
+// watchPlugins belong to the top level, not to a project.
+const { watchPlugins: _a, ...android } = getAndroidPreset();
+const { watchPlugins: _w, ...web } = getWebPreset();
 
 module.exports = {
   projects: [
