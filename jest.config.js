@@ -14,6 +14,7 @@ module.exports = {
     {
       ...android,
       displayName: 'android',
+      transform: { ...android.transform, '\\.mjs$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns,
       setupFilesAfterEnv: [...(android.setupFilesAfterEnv ?? []), '<rootDir>/test/setup.native.ts'],
@@ -21,6 +22,7 @@ module.exports = {
     {
       ...web,
       displayName: 'web',
+      transform: { ...web.transform, '\\.mjs$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.web.ts', '<rootDir>/src/**/*.test.web.tsx'],
       transformIgnorePatterns,
       setupFilesAfterEnv: [...(web.setupFilesAfterEnv ?? []), '<rootDir>/test/setup.web.ts'],
