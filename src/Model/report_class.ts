@@ -1,0 +1,40 @@
+import type { MapPoint } from './map_point';
+
+/** The crime types the report dialog offers, in the order it lists them. */
+export const CRIME_TYPES = [
+  'Vandalism',
+  'Theft',
+  'Suicide',
+  'Corruption',
+  'Terrorism',
+  'Murder',
+  'Narcotics',
+  'Domestic abuse',
+  'Assault',
+  'Other',
+] as const;
+
+export type CrimeType = (typeof CRIME_TYPES)[number];
+
+/**
+ * One crime report as the home screen composes it. Every field starts unset; profile
+ * fields may also be null when the stored profile held null.
+ */
+export class Report {
+  photoUrl?: string | null;
+  /** The case number, YYMMDDhhmmss of local time. */
+  datetimeNo?: number;
+  crimeType?: string;
+  datetime?: Date;
+  description?: string;
+  email?: string | null;
+  emerPhoneNo?: number | null;
+  /** "Male" or "Female". */
+  gender?: string;
+  homeaddress?: string | null;
+  phoneNo?: number | null;
+  location?: MapPoint;
+  name?: string | null;
+  /** Postal address of the device position. */
+  locDesc?: string | null;
+}

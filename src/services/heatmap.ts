@@ -1,0 +1,84 @@
+import { collection, GeoPoint, getDocs, type Firestore, type QueryDocumentSnapshot } from 'firebase/firestore/lite';
+
+import { HeatMapReport } from '../Model/heatmap_class';
+import { makeMapPoint, type MapPoint } from '../Model/map_point';
+import { debugLog } from '../platform/debug_log';
+import type { HeatmapLayer, WeightedLatLng } from '../platform/map/types';
+import { REPORT_LOCATION_COLLECTION } from './report_store';
+
+export const HEATMAP_LAYER_ID = 'report.id';
+
+const REPORT_WEIGHT = 100;
+// Two faint fixed points keep the layer's point list from ever being empty.
+const FIXED_LATITUDE = 19.1639456;
+const FIXED_LONGITUDE = 72.9525681;
+const FIXED_WEIGHT = 1;
+
+export function createWeightedLatLng(latitude: number, longitude: number, weight: number): WeightedLatLng {
+  return { location: makeMapPoint(latitude, longitude), weight };
+}
+
+/** One point per report in the order read, then the two fixed points. */
+export function createPoints(heatMapReports: readonly HeatMapReport[]): WeightedLatLng[] {
+  const points: WeightedLatLng[] = heatMapReports.map((r) => ({ location: r.location, weight: REPORT_WEIGHT }));
+  points.push(createWeightedLatLng(FIXED_LATITUDE, FIXED_LONGITUDE, FIXED_WEIGHT));
+  points.push(createWeightedLatLng(FIXED_LATITUDE - 0.0001, FIXED_LONGITUDE, FIXED_WEIGHT));
+  return points;
+}
+
+export function buildHeatmapLayer(heatMapReports: readonly HeatMapReport[]): HeatmapLayer {
+  return {
+    id: HEATMAP_LAYER_ID,
+    points: createPoints(heatMapReports),
+    gradient: {
+      colors: ['#4CAF50', '#FFEB3B', '#F44336'],
+      startPoints: [0.2, 0.6, 0.8],
+      colorMapSize: 256,
+    },
+    opacity: 0.7,
+    radius: 50,
+    fadeIn: true,
+    transparency: 0,
+    visible: true,
+    zIndex: 0,
+  };
+}
+
+/**
+ * Reads every report position in the store's order. A record without a geopoint
+ * "location", or with a "caseid" that is not a text, ends the read there: the points
+ * before it are kept. A failed query gives no points.
+ */
+export async function readHeatMapReports(firestore: Firestore): Promise<HeatMapReport[]> {
+  let docs;
+  try {
+    docs = (await getDocs(collection(firestore, REPORT_LOCATION_COLLECTION))).docs;
+  } catch (error) {
+    // The code only ("permission-denied", "unavailable"): messages may quote data.
+    debugLog(`Report positions not read: ${(error as { code?: string } | null)?.code ?? 'error'}`);
+    return [];
+  }
+  const reports: HeatMapReport[] = [];
+  for (const snapshot of docs) {
+    const location = positionOf(snapshot);
+    if (location === undefined) {
+      debugLog('Report positions read stopped at a malformed record');
+      break;
+    }
+    reports.push(new HeatMapReport(location));
+  }
+  return reports;
+}
+
+function positionOf(snapshot: QueryDocumentSnapshot): MapPoint | undefined {
+  let data;
+  try {
+    data = snapshot.data();
+  } catch {
+    // The SDK refuses to decode some values, such as a geopoint out of range.
+    return undefined;
+  }
+  const { location, caseid } = data;
+  if (!(location instanceof GeoPoint) || ('caseid' in data && typeof caseid !== 'string')) return undefined;
+  return makeMapPoint(location.latitude, location.longitude);
+}

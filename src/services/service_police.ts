@@ -1,0 +1,31 @@
+import { z } from 'zod';
+
+import policeMap from '../../assets/police_map.json';
+import { Feature } from '../Model/police_data_model';
+import { debugLog } from '../platform/debug_log';
+
+/**
+ * The text of the bundled police-station list. Metro bundles the file as a JSON module on
+ * Android and the web alike, so no file access is needed on either.
+ */
+export async function getJson(): Promise<string> {
+  return JSON.stringify(policeMap);
+}
+
+const assetSchema = z.object({ features: z.array(z.unknown()) });
+
+export class ServicesPoliceMap {
+  /**
+   * The police stations in the order of the list, or an empty list when anything about
+   * the asset is wrong: one bad station empties the whole result. Never rejects.
+   */
+  static async getPoliceMap(load: () => Promise<string> = getJson): Promise<Feature[]> {
+    try {
+      const { features } = assetSchema.parse(JSON.parse(await load()));
+      return features.map((f) => Feature.fromJson(f));
+    } catch (error) {
+      debugLog(`Police data not loaded: ${error instanceof Error ? error.name : 'error'}`);
+      return [];
+    }
+  }
+}
