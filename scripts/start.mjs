@@ -85,6 +85,7 @@ if (!(await waitFor(`${emulatorUrl}/static/default_avatar.png`, 20000))) {
     {
       CI: '1',
       BROWSER: 'none',
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_EMULATOR_URL: emulatorUrl,
       EXPO_PUBLIC_LOGIN_API_KEY: keys.apiKey,

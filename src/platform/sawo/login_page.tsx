@@ -1,0 +1,174 @@
+import { useEffect, useReducer, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { LoginSession, Sawo } from './client';
+
+const accent = '#2B59C3';
+const ink = '#1B1B1F';
+const muted = '#5F6368';
+const danger = '#B3261E';
+
+/**
+ * The component's own full-screen login page. Render it once over the screen that signs in;
+ * it shows itself while the client has a login open.
+ */
+export function SawoLoginPage({ client }: { client: Sawo }) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => client.subscribe(tick), [client]);
+  const session = client.session;
+  return (
+    <Modal
+      visible={session !== undefined}
+      animationType="slide"
+      presentationStyle="fullScreen"
+      onRequestClose={() => session?.leave()}
+      testID="sawo-modal"
+    >
+      {session !== undefined && <Page session={session} />}
+    </Modal>
+  );
+}
+
+function Page({ session }: { session: LoginSession }) {
+  const insets = useSafeAreaInsets();
+  const stage = session.stage;
+  const email = session.identifierType === 'email';
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="sawo-page">
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => session.leave()}
+          style={styles.close}
+          testID="sawo-page-close"
+          hitSlop={8}
+        >
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Passwordless login
+        </Text>
+      </View>
+      <View style={styles.body}>
+        {stage.kind === 'unconfigured' || stage.kind === 'refused' ? (
+          <Text style={styles.notice} testID="sawo-page-message">
+            {stage.message}
+          </Text>
+        ) : stage.kind === 'connecting' ? (
+          <View style={styles.center}>
+            <ActivityIndicator color={accent} />
+            <Text style={styles.hint}>Connecting…</Text>
+          </View>
+        ) : stage.kind === 'identifier' ? (
+          <Form
+            key="identifier"
+            label={email ? 'Your email address' : 'Your phone number'}
+            hint={email ? 'We will send a one-time code to this address.' : 'We will text a one-time code to this number.'}
+            initial={stage.initial}
+            busy={stage.busy}
+            message={stage.message}
+            action="Send code"
+            inputTestID="sawo-identifier"
+            actionTestID="sawo-send"
+            inputProps={
+              email
+                ? { keyboardType: 'email-address', autoComplete: 'email', inputMode: 'email' }
+                : { keyboardType: 'phone-pad', autoComplete: 'tel', inputMode: 'tel' }
+            }
+            onSubmit={(text) => void session.submitIdentifier(text)}
+          />
+        ) : (
+          <>
+            <Form
+              key="code"
+              label="One-time code"
+              hint={`Enter the 6-digit code sent to ${stage.identifier}.`}
+              initial=""
+              busy={stage.busy}
+              message={stage.message}
+              action="Verify"
+              inputTestID="sawo-code"
+              actionTestID="sawo-verify"
+              inputProps={{ keyboardType: 'number-pad', autoComplete: 'one-time-code', inputMode: 'numeric', maxLength: 6 }}
+              onSubmit={(text) => void session.submitCode(text)}
+            />
+            <Pressable accessibilityRole="button" onPress={() => session.askAgain()} style={styles.link} testID="sawo-again">
+              <Text style={styles.linkText}>Send a new code</Text>
+            </Pressable>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+interface FormProps {
+  label: string;
+  hint: string;
+  initial: string;
+  busy: boolean;
+  message: string | undefined;
+  action: string;
+  inputTestID: string;
+  actionTestID: string;
+  inputProps: Partial<ComponentProps<typeof TextInput>>;
+  onSubmit: (text: string) => void;
+}
+
+function Form({ label, hint, initial, busy, message, action, inputTestID, actionTestID, inputProps, onSubmit }: FormProps) {
+  const [text, setText] = useState(initial);
+  return (
+    <View>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.hint}>{hint}</Text>
+      <TextInput
+        {...inputProps}
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={() => onSubmit(text)}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoFocus
+        accessibilityLabel={label}
+        style={styles.input}
+        testID={inputTestID}
+      />
+      {message !== undefined && (
+        <Text style={styles.error} accessibilityRole="alert" testID="sawo-page-message">
+          {message}
+        </Text>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={action}
+        accessibilityState={{ busy }}
+        onPress={() => onSubmit(text)}
+        style={styles.action}
+        testID={actionTestID}
+      >
+        {busy ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.actionText}>{action}</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8, borderBottomWidth: 1, borderBottomColor: '#E0E0E0' },
+  close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  closeText: { fontSize: 20, color: ink },
+  title: { fontSize: 18, fontWeight: '600', color: ink, marginLeft: 8 },
+  body: { flex: 1, padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  center: { alignItems: 'center', marginTop: 48 },
+  notice: { fontSize: 16, color: ink, marginTop: 48, textAlign: 'center' },
+  label: { fontSize: 16, fontWeight: '600', color: ink },
+  hint: { fontSize: 14, color: muted, marginTop: 4, marginBottom: 12 },
+  input: { borderWidth: 1, borderColor: '#9AA0A6', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16, color: ink },
+  error: { color: danger, fontSize: 14, marginTop: 8 },
+  action: { marginTop: 16, height: 44, borderRadius: 8, backgroundColor: accent, alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  link: { marginTop: 16, alignSelf: 'center', padding: 8 },
+  linkText: { color: accent, fontSize: 14 },
+});
