@@ -1,14 +1,289 @@
-import { View } from 'react-native';
+import type { Auth, User } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore/lite';
+import type { FirebaseStorage } from 'firebase/storage';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { UserProfile } from '../Model/userclass';
+import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
+import { debugLog, logText } from '../platform/debug_log';
+import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase';
+import { pickImageFromGallery, readPictureBytes, type PickedImage } from '../platform/image_picker';
+import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
+import { addUserProfile, profilePictureUrl, uploadProfilePicture, userDocument } from '../services/user_store';
+import { ButtonTile } from '../Widgets/button_tile';
+import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
+import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
+import { TextField } from '../Widgets/text_field';
 
-// Placeholder until the screen is built.
-export function ProfileScreen(_props: ScreenProps) {
+export const GENDER_NONE = 0;
+export const GENDER_MALE = 1;
+export const GENDER_FEMALE = 2;
+
+/** The smallest phone number with ten digits. */
+const TEN_DIGITS = 1000000000;
+// Beyond this a JS number is no longer exact, and a phone number must never be stored rounded.
+const MAX_EXACT = String(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Reads a whole text as a decimal integer: digits with an optional sign, white space around
+ * them ignored. Anything else (an empty text, a blank between digits, a value that a number
+ * cannot hold exactly) does not read, and gives undefined.
+ */
+export function readDecimalInteger(text: string): number | undefined {
+  const match = /^([+-]?)([0-9]+)$/.exec(text.trim());
+  if (!match) return undefined;
+  const digits = match[2]!.replace(/^0+(?=[0-9])/, '');
+  if (digits.length > MAX_EXACT.length || (digits.length === MAX_EXACT.length && digits > MAX_EXACT)) return undefined;
+  const value = Number(digits);
+  // No negative zero: the store would keep it as a floating-point number.
+  return match[1] === '-' && value !== 0 ? -value : value;
+}
+
+/** The first check a profile fails, as the message to show; undefined when it passes them all. */
+export function profileCheckMessage(p: UserProfile): string | undefined {
+  if (p.name === undefined) return 'Enter Name';
+  if (p.phoneNo === undefined) return 'Enter Your Phone Number';
+  if (p.emerPhoneNo === undefined) return 'Enter Emergency Phone Number';
+  if (p.homeAddress === undefined) return 'Enter Home Address';
+  if (p.gender === GENDER_NONE) return 'Enter Select Gender';
+  if (p.phoneNo !== null && p.phoneNo < TEN_DIGITS) return 'Phone Number should have a least 10 numbers';
+  if (p.emerPhoneNo !== null && p.emerPhoneNo < TEN_DIGITS) return 'Emergency Phone Number should have a least 10 numbers';
+  return undefined;
+}
+
+/** A download address for the log: its access token stays out. */
+function withoutToken(url: string | undefined): string | undefined {
+  return url?.replace(/([?&]token=)[^&]*/, '$1…');
+}
+
+export interface ProfileServices {
+  auth: Auth;
+  firestore: Firestore;
+  storage: FirebaseStorage;
+}
+
+export class _ProfileScreenState extends ScreenState<ScreenProps> {
+  readonly firestore: Firestore;
+  readonly authHandle: Auth;
+  readonly storage: FirebaseStorage;
+  readonly dialogs = new DialogController();
+  userProfile = new UserProfile();
+  currentUser: User | undefined;
+  pickedImage: PickedImage | undefined;
+  uploadedPhotoUrl: string | undefined;
+
+  constructor(services?: ProfileServices) {
+    super();
+    this.authHandle = services?.auth ?? authHandle();
+    this.firestore = services?.firestore ?? firestoreHandle();
+    this.storage = services?.storage ?? storageHandle();
+  }
+
+  override initState(): void {
+    void this.getCurrentUser();
+    this.userProfile.gender = GENDER_NONE;
+  }
+
+  override dispose(): void {
+    this.dialogs.closeAll();
+  }
+
+  async getCurrentUser(): Promise<void> {
+    try {
+      await this.authHandle.authStateReady();
+      const user = this.authHandle.currentUser;
+      if (user) {
+        this.currentUser = user;
+        debugLog(user.email);
+        this.userProfile.email = user.email ?? undefined;
+      }
+    } catch (e) {
+      debugLog(e);
+    }
+  }
+
+  _showMyDialogProfile(message: string): Promise<void> {
+    return showMessageDialog(this.dialogs, message);
+  }
+
+  setName = (text: string) => {
+    this.userProfile.name = text;
+  };
+
+  setPhoneNo = (text: string) => {
+    this.userProfile.phoneNo = readDecimalInteger(text) ?? this.userProfile.phoneNo;
+  };
+
+  setHomeAddress = (text: string) => {
+    this.userProfile.homeAddress = text;
+  };
+
+  setEmerPhoneNo = (text: string) => {
+    this.userProfile.emerPhoneNo = readDecimalInteger(text) ?? this.userProfile.emerPhoneNo;
+  };
+
+  setGender(code: number): void {
+    this.setState(() => (this.userProfile.gender = code));
+  }
+
+  saveProfile = (): void => {
+    const p = this.userProfile;
+    for (const value of [p.name, p.email, p.phoneNo, p.gender, p.homeAddress, p.emerPhoneNo]) debugLog(value);
+    debugLog(`FOTU:${logText(withoutToken(this.uploadedPhotoUrl))}`);
+
+    const message = profileCheckMessage(p);
+    if (message !== undefined) {
+      void this._showMyDialogProfile(message);
+      return;
+    }
+    // Not waited for: a failed write is noticed only in the debug log.
+    addUserProfile(this.firestore, userDocument(p, this.uploadedPhotoUrl, defaultAvatarUrl())).catch(debugLog);
+    this.props.navigation.push(RouteNames.LoginScreen);
+  };
+
+  changePicture = (): void => {
+    this.pickAndUpload().catch(debugLog);
+  };
+
+  async getImage(): Promise<void> {
+    const picked = await pickImageFromGallery();
+    if (picked === undefined) return;
+    this.setState(() => {
+      debugLog(picked.uri);
+      this.pickedImage = picked;
+    });
+    debugLog('done image picking');
+  }
+
+  private async pickAndUpload(): Promise<void> {
+    await this.getImage();
+    // Coming back empty-handed re-uploads the picture chosen earlier in this visit.
+    const email = this.currentUser?.email;
+    const picture = this.pickedImage;
+    if (!email || picture === undefined) return;
+    try {
+      await uploadProfilePicture(this.storage, email, await readPictureBytes(picture));
+    } catch (e) {
+      debugLog(e);
+      return;
+    }
+    if (this.mounted) void this._showMyDialogDp(email);
+  }
+
+  _showMyDialogDp(email: string): Promise<void> {
+    return this.dialogs.show((close) => {
+      const onOk = async () => {
+        let url: string;
+        try {
+          url = await profilePictureUrl(this.storage, email);
+        } catch {
+          // The dialog stays open; OK asks again.
+          return;
+        }
+        this.uploadedPhotoUrl = url;
+        debugLog(withoutToken(url));
+        close();
+      };
+      return (
+        <DialogFrame testID="profile-upload-dialog" actions={<DialogButton label="OK" onPress={() => void onOk()} testID="profile-upload-ok" />}>
+          <AppText style={styles.dialogMessage}>Your Profile Pic Is uploaded</AppText>
+        </DialogFrame>
+      );
+    });
+  }
+}
+
+function GenderRadio({ label, value, state, testID }: { label: string; value: number; state: _ProfileScreenState; testID: string }) {
+  const selected = state.userProfile.gender === value;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="ProfileScreen">
-      <AppText>Profile</AppText>
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      testID={testID}
+      onPress={() => state.setGender(value)}
+      style={styles.radio}
+    >
+      <View style={[styles.radioOuter, selected && styles.radioOuterSelected]}>{selected && <View style={styles.radioInner} />}</View>
+      <AppText style={styles.text}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+export function ProfileScreen(props: ScreenProps) {
+  const state = useScreenState(() => new _ProfileScreenState(), props);
+  const insets = useSafeAreaInsets();
+  const picture = state.pickedImage?.uri ?? defaultAvatarUrl();
+  return (
+    <View style={styles.screen} testID="ProfileScreen">
+      <LinearGradient colors={kGradientColor} {...kGradientLeftToRight} style={[styles.topBar, { paddingTop: insets.top }]}>
+        <AppText style={styles.title} accessibilityRole="header">
+          Profile
+        </AppText>
+      </LinearGradient>
+      <View style={styles.body}>
+        <LinearGradient colors={kGradientColor} {...kGradientLeftToRight} style={styles.band} />
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.pictureBox}>
+            <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" testID="profile-picture" accessibilityLabel="Profile picture" />
+          </View>
+          <ButtonTile label="CHANGE" onPress={state.changePicture} testID="profile-change" />
+          <View style={styles.card}>
+            <AppText style={styles.heading}>Personal Information</AppText>
+            <TextField label="Full Name" accessibilityLabel="Full Name" style={styles.field} onChangeText={state.setName} testID="profile-name" />
+            <TextField label="Mobile Number" accessibilityLabel="Mobile Number" style={styles.field} keyboardType="phone-pad" onChangeText={state.setPhoneNo} testID="profile-phone" />
+            <AppText style={styles.text}>Gender</AppText>
+            <View style={styles.radioRow} accessibilityRole="radiogroup">
+              <GenderRadio label="Male" value={GENDER_MALE} state={state} testID="profile-male" />
+              <GenderRadio label="Female" value={GENDER_FEMALE} state={state} testID="profile-female" />
+            </View>
+            <AppText style={styles.heading}>Address</AppText>
+            <TextField label="Home Address" accessibilityLabel="Home Address" style={styles.field} onChangeText={state.setHomeAddress} testID="profile-address" />
+            <TextField label="Emergency Contact No" accessibilityLabel="Emergency Contact No" style={styles.field} keyboardType="phone-pad" onChangeText={state.setEmerPhoneNo} testID="profile-emergency" />
+            <View style={styles.saveRow}>
+              <ButtonTile label="           Save           " onPress={state.saveProfile} testID="profile-save" />
+            </View>
+          </View>
+        </ScrollView>
+      </View>
+      <DialogLayer controller={state.dialogs} />
     </View>
   );
 }
 ProfileScreen.id = RouteNames.ProfileScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: kBackGroundColor },
+  topBar: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { color: kTextColor, fontSize: 20, fontWeight: '500', paddingVertical: 16 },
+  body: { flex: 1 },
+  band: { position: 'absolute', top: 0, left: 0, right: 0, height: 150, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
+  column: { padding: 16 },
+  pictureBox: { alignItems: 'center', marginBottom: 8 },
+  picture: { width: 150, height: 150, borderRadius: 75, backgroundColor: kBackGroundColor },
+  card: {
+    backgroundColor: kBackGroundColor,
+    borderRadius: 16,
+    padding: 8,
+    marginTop: 8,
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  heading: { color: kSecondaryColor, fontSize: 18, fontWeight: 'bold', marginHorizontal: 8, marginTop: 12, marginBottom: 4 },
+  text: { color: kTextColor, fontSize: 16, marginHorizontal: 8 },
+  radioRow: { flexDirection: 'row', marginVertical: 4 },
+  radio: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
+  radioOuter: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: kTextColor, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
+  radioOuterSelected: { borderColor: kPrimaryColor },
+  radioInner: { width: 10, height: 10, borderRadius: 5, backgroundColor: kPrimaryColor },
+  field: { marginHorizontal: 8, marginVertical: 8 },
+  saveRow: { alignItems: 'center', marginTop: 8 },
+  dialogMessage: { color: kSecondaryColor, fontSize: 16, margin: 8 },
+});

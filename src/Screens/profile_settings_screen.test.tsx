@@ -1,0 +1,285 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { Auth } from 'firebase/auth';
+
+import { setDebugLogSink } from '../platform/debug_log';
+import { pickImageFromGallery, readPictureBytes } from '../platform/image_picker';
+import { defaultAvatarUrl } from '../platform/settings';
+import type { ScreenProps } from '../routes';
+import { addUserProfile, profilePictureUrl, uploadProfilePicture } from '../services/user_store';
+import { Themed } from '../../test/theme';
+import { ProfileScreen, readDecimalInteger } from './profile_settings_screen';
+
+jest.mock('../platform/firebase', () => ({
+  authHandle: () => mockAuth,
+  firestoreHandle: () => ({ kind: 'firestore' }),
+  storageHandle: () => ({ kind: 'storage' }),
+}));
+jest.mock('../platform/image_picker', () => ({ pickImageFromGallery: jest.fn(), readPictureBytes: jest.fn() }));
+jest.mock('../services/user_store', () => ({
+  ...jest.requireActual('../services/user_store'),
+  addUserProfile: jest.fn(),
+  uploadProfilePicture: jest.fn(),
+  profilePictureUrl: jest.fn(),
+}));
+
+const EMAIL = 'asha.k@example.in';
+let mockAuth: Auth;
+const add = jest.mocked(addUserProfile);
+const upload = jest.mocked(uploadProfilePicture);
+const pictureUrl = jest.mocked(profilePictureUrl);
+const pick = jest.mocked(pickImageFromGallery);
+const readBytes = jest.mocked(readPictureBytes);
+
+function signedIn(email: string | null): Auth {
+  return { authStateReady: () => Promise.resolve(), currentUser: email === null ? null : { email } } as unknown as Auth;
+}
+
+let log: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockAuth = signedIn(EMAIL);
+  add.mockResolvedValue({} as never);
+  upload.mockResolvedValue({} as never);
+  readBytes.mockResolvedValue({ bytes: 'picture' } as unknown as Blob);
+  log = [];
+  restoreLog = setDebugLogSink((line) => log.push(line));
+});
+afterEach(() => restoreLog());
+
+async function open() {
+  const push = jest.fn();
+  const props = { navigation: { push }, route: {} } as unknown as ScreenProps;
+  const view = await render(
+    <Themed>
+      <ProfileScreen {...props} />
+    </Themed>,
+  );
+  // Let getCurrentUser arrive.
+  await act(() => Promise.resolve());
+  return { push, view };
+}
+
+type Step = [testID: string, text?: string];
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+
+async function run(steps: Step[]) {
+  for (const [testID, text] of steps) {
+    if (text === undefined) await fireEvent.press(screen.getByTestId(testID));
+    else await type(testID, text);
+  }
+  await fireEvent.press(screen.getByTestId('profile-save'));
+}
+
+const complete: Step[] = [
+  ['profile-name', 'Asha Kulkarni'],
+  ['profile-phone', '9876543210'],
+  ['profile-emergency', '9123456789'],
+  ['profile-address', 'Flat 4, Vashi'],
+  ['profile-female'],
+];
+
+describe('reading a number field', () => {
+  it.each([
+    ['42', 42],
+    [' \t42\n', 42],
+    ['+9876543210', 9876543210],
+    ['-17', -17],
+    ['-0', 0],
+    ['0123456789', 123456789],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['000009007199254740991', 9007199254740991],
+    ['9007199254740992', undefined],
+    ['-9007199254740992', undefined],
+    ['99999999999999999999', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    ['98765 43210', undefined],
+    ['+', undefined],
+    ['+-5', undefined],
+    ['1_000', undefined],
+    ['12.0', undefined],
+    ['1e9', undefined],
+    ['0x1F', undefined],
+    ['٣٤٥', undefined],
+  ])('%j → %p', (text, expected) => {
+    const value = readDecimalInteger(text);
+    expect(value).toBe(expected);
+    if (value !== undefined) expect(Object.is(value, -0)).toBe(false);
+  });
+});
+
+describe('saving the profile', () => {
+  const tenDigits = 'Phone Number should have a least 10 numbers';
+  it.each<[string, string, Step[]]>([
+    ['a fresh screen', 'Enter Name', []],
+    ['no name, too short a phone', 'Enter Name', [['profile-phone', '12345']]],
+    ['name only', 'Enter Your Phone Number', [['profile-name', 'Asha']]],
+    ['no emergency number', 'Enter Emergency Phone Number', [['profile-name', 'A'], ['profile-phone', '9876543210']]],
+    ['no address', 'Enter Home Address', complete.slice(0, 3)],
+    ['no gender', 'Enter Select Gender', complete.slice(0, 4)],
+    ['0 and nine digits', tenDigits, [...complete, ['profile-phone', '0987654321']]],
+    ['a blank between digit groups', tenDigits, [...complete, ['profile-phone', '98765'], ['profile-phone', '98765 43210']]],
+    ['a minus sign', tenDigits, [...complete, ['profile-phone', '-9876543210']]],
+    ['a short emergency number', 'Emergency Phone Number should have a least 10 numbers', [...complete, ['profile-emergency', '112']]],
+  ])('%s → the message %j, and nothing stored', async (_name, message, steps) => {
+    const { push } = await open();
+    await run(steps);
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(message);
+    expect(screen.getAllByTestId('message-dialog')).toHaveLength(1);
+    expect(add).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Step[], Record<string, unknown>]>([
+    ['as typed', complete, {}],
+    ['texts typed then cleared', [...complete, ['profile-name', ''], ['profile-address', '']], { name: '', homeAddress: '' }],
+    ['numbers typed then cleared keep their last value', [...complete, ['profile-phone', ''], ['profile-emergency', '']], {}],
+    ['a plus sign and white space', [...complete, ['profile-phone', ' +9820012345 ']], { phoneNo: 9820012345 }],
+    ['beyond 2^53 keeps the last exact value', [...complete, ['profile-phone', '9007199254740993']], {}],
+    ['the largest exact value', [...complete, ['profile-phone', '9007199254740991']], { phoneNo: 9007199254740991 }],
+    ['the other radio switches the gender', [...complete, ['profile-male']], { gender: 1 }],
+  ])('%s → one document, then the login screen', async (_name, steps, changes) => {
+    const { push } = await open();
+    await run(steps);
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+    expect(add).toHaveBeenCalledTimes(1);
+    const [firestore, document] = add.mock.calls[0]!;
+    expect(firestore).toEqual({ kind: 'firestore' });
+    const expected = {
+      photoUrl: defaultAvatarUrl(),
+      email: EMAIL,
+      emerPhoneNo: 9123456789,
+      gender: 2,
+      homeAddress: 'Flat 4, Vashi',
+      name: 'Asha Kulkarni',
+      phoneNo: 9876543210,
+      ...changes,
+    };
+    expect(Object.keys(document)).toEqual(['photoUrl', 'email', 'emerPhoneNo', 'gender', 'homeAddress', 'name', 'phoneNo']);
+    expect(document).toEqual(expected);
+    expect(push).toHaveBeenCalledWith('Login Screen');
+  });
+
+  it('logs the values it checks, and every passing Save adds another document', async () => {
+    const { push } = await open();
+    await run(complete);
+    await fireEvent.press(screen.getByTestId('profile-save'));
+    expect(log).toEqual([
+      EMAIL,
+      ...['Asha Kulkarni', EMAIL, '9876543210', '2', 'Flat 4, Vashi', '9123456789', 'FOTU:null'],
+      ...['Asha Kulkarni', EMAIL, '9876543210', '2', 'Flat 4, Vashi', '9123456789', 'FOTU:null'],
+    ]);
+    expect(add).toHaveBeenCalledTimes(2);
+    expect(push).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not wait for the write: a failed one reaches only the debug log', async () => {
+    add.mockRejectedValue(new Error('permission-denied'));
+    const { push } = await open();
+    await run(complete);
+    expect(push).toHaveBeenCalledWith('Login Screen');
+    await act(() => Promise.resolve());
+    expect(log).toContain('Error: permission-denied');
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+  });
+
+  it('without an account stores "email" as null', async () => {
+    mockAuth = signedIn(null);
+    await open();
+    await run(complete);
+    expect(add.mock.calls[0]![1].email).toBeNull();
+  });
+
+  it('shows neither radio selected until one is pressed', async () => {
+    await open();
+    const checked = () => ['profile-male', 'profile-female'].map((id) => screen.getByTestId(id).props.accessibilityState.checked);
+    expect(checked()).toEqual([false, false]);
+    await fireEvent.press(screen.getByTestId('profile-male'));
+    expect(checked()).toEqual([true, false]);
+    await fireEvent.press(screen.getByTestId('profile-female'));
+    expect(checked()).toEqual([false, true]);
+  });
+});
+
+describe('the profile picture', () => {
+  const picked = { uri: 'file:///cache/ImagePicker/p1.png' };
+  const url = 'http://127.0.0.1:9400/v0/b/demo.appspot.com/o/x?alt=media&token=secret-token';
+
+  async function change() {
+    await fireEvent.press(screen.getByTestId('profile-change'));
+    // The pick, the byte read and the upload each take a turn.
+    for (let i = 0; i < 5; i++) await act(() => Promise.resolve());
+  }
+
+  function uploadDialog() {
+    return screen.queryByTestId('profile-upload-dialog');
+  }
+
+  it('shows the pick, uploads it under the account, and OK (retried after a failure) gives the saved address', async () => {
+    pick.mockResolvedValue(picked);
+    pictureUrl.mockRejectedValueOnce(new Error('storage/retry-limit-exceeded')).mockResolvedValue(url);
+    await open();
+    expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: defaultAvatarUrl() });
+    await change();
+    expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: picked.uri });
+    expect(readBytes).toHaveBeenCalledWith(picked);
+    expect(upload).toHaveBeenCalledWith({ kind: 'storage' }, EMAIL, { bytes: 'picture' });
+    expect(within(uploadDialog()!).getByText('Your Profile Pic Is uploaded')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('profile-upload-ok'));
+    expect(uploadDialog()).not.toBeNull();
+    await fireEvent.press(screen.getByTestId('profile-upload-ok'));
+    expect(uploadDialog()).toBeNull();
+    expect(pictureUrl).toHaveBeenCalledWith({ kind: 'storage' }, EMAIL);
+
+    await run(complete);
+    expect(add.mock.calls[0]![1].photoUrl).toBe(url);
+    expect(log).toEqual(expect.arrayContaining([picked.uri, 'done image picking', 'FOTU:http://127.0.0.1:9400/v0/b/demo.appspot.com/o/x?alt=media&token=…']));
+    expect(log.join('\n')).not.toContain('secret-token');
+  });
+
+  it('a dialog closed with back leaves the default avatar for the save', async () => {
+    pick.mockResolvedValue(picked);
+    await open();
+    await change();
+    // The system back action: the dialog's modal is asked to close.
+    let modal = uploadDialog();
+    while (modal && typeof modal.props.onRequestClose !== 'function') modal = modal.parent;
+    await fireEvent(modal!, 'requestClose');
+    expect(uploadDialog()).toBeNull();
+    await run(complete);
+    expect(pictureUrl).not.toHaveBeenCalled();
+    expect(add.mock.calls[0]![1].photoUrl).toBe(defaultAvatarUrl());
+  });
+
+  it('coming back empty-handed uploads the earlier pick again; with no pick at all nothing happens', async () => {
+    pick.mockResolvedValueOnce(undefined);
+    await open();
+    await change();
+    expect(upload).not.toHaveBeenCalled();
+    expect(uploadDialog()).toBeNull();
+
+    pick.mockResolvedValueOnce(picked).mockResolvedValueOnce(undefined);
+    await change();
+    await fireEvent.press(screen.getByTestId('profile-upload-ok'));
+    await change();
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(readBytes).toHaveBeenLastCalledWith(picked);
+    expect(uploadDialog()).not.toBeNull();
+  });
+
+  it.each([
+    ['the upload fails', () => upload.mockRejectedValue(new Error('storage/unauthorized')), ['Error: storage/unauthorized']],
+    ['nobody is signed in', () => (mockAuth = signedIn(null)), []],
+  ])('no dialog when %s, and the pick stays shown', async (_name, arrange, extraLog) => {
+    pick.mockResolvedValue(picked);
+    arrange();
+    await open();
+    await change();
+    expect(uploadDialog()).toBeNull();
+    expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: picked.uri });
+    expect(log.slice(-1 - extraLog.length)).toEqual(['done image picking', ...extraLog]);
+  });
+});

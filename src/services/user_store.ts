@@ -1,0 +1,97 @@
+import { addDoc, collection, getDocs, query, where, type DocumentReference, type Firestore } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytes, type FirebaseStorage, type UploadResult } from 'firebase/storage';
+import { z } from 'zod';
+
+import { UserProfile } from '../Model/userclass';
+
+export const USER_COLLECTION = 'user';
+export const PROFILE_IMAGES_FOLDER = 'Profile Images';
+export const PROFILE_IMAGE_NAME = 'test.jpg';
+
+const text = z.string().nullable();
+// Safe integers only: a number the store rounded on the way in is not a phone number.
+const integer = z.number().int().nullable();
+
+/** One saved profile as stored in "user". Every key must be present. */
+export const userDocumentSchema = z.object({
+  photoUrl: text,
+  email: text,
+  emerPhoneNo: integer,
+  gender: integer,
+  homeAddress: text,
+  name: text,
+  phoneNo: integer,
+});
+
+export type UserDocument = z.infer<typeof userDocumentSchema>;
+
+/** A matching "user" document that cannot be read as a profile. Names the key, never the value. */
+export class UserDocumentError extends Error {
+  constructor(readonly key: string) {
+    super(`A "user" document has a missing or mistyped "${key}"`);
+    this.name = 'UserDocumentError';
+  }
+}
+
+/**
+ * The document a save writes, keys in their stored order. The picture is the one uploaded
+ * during this visit, else the default avatar.
+ */
+export function userDocument(profile: UserProfile, uploadedPhotoUrl: string | undefined, defaultAvatarUrl: string): UserDocument {
+  return {
+    photoUrl: uploadedPhotoUrl ?? defaultAvatarUrl,
+    email: profile.email ?? null,
+    emerPhoneNo: profile.emerPhoneNo ?? null,
+    gender: profile.gender ?? null,
+    homeAddress: profile.homeAddress ?? null,
+    name: profile.name ?? null,
+    phoneNo: profile.phoneNo ?? null,
+  };
+}
+
+/** Adds one more profile document; older ones stay. The store picks the identifier. */
+export function addUserProfile(firestore: Firestore, document: UserDocument): Promise<DocumentReference> {
+  return addDoc(collection(firestore, USER_COLLECTION), document);
+}
+
+/**
+ * The signed-in user's profile: of the documents whose "email" is exactly the account's
+ * address, the last one returned decides every field. Asks only for those documents, so
+ * nobody else's profile leaves the store. No account, or no document: every field unset.
+ * Rejects when a matching document lacks a key or holds a value of another type.
+ */
+export async function getUserProfile(firestore: Firestore, email: string | undefined): Promise<UserProfile> {
+  const profile = new UserProfile();
+  if (email === undefined) return profile;
+  const snapshot = await getDocs(query(collection(firestore, USER_COLLECTION), where('email', '==', email)));
+  for (const doc of snapshot.docs) {
+    const data = doc.data();
+    if (data.email !== email) continue;
+    const parsed = userDocumentSchema.safeParse(data);
+    if (!parsed.success) throw new UserDocumentError(String(parsed.error.issues[0]?.path[0] ?? '?'));
+    const d = parsed.data;
+    profile.photoUrl = d.photoUrl;
+    profile.name = d.name;
+    profile.email = d.email;
+    profile.phoneNo = d.phoneNo;
+    profile.emerPhoneNo = d.emerPhoneNo;
+    profile.homeAddress = d.homeAddress;
+    profile.gender = d.gender;
+  }
+  return profile;
+}
+
+/** Where an account's picture lives: one object per account, whatever the picture's format. */
+export function profilePicturePath(email: string): string {
+  return `${PROFILE_IMAGES_FOLDER}/${email}/${PROFILE_IMAGE_NAME}`;
+}
+
+/** Uploads the picture's bytes unchanged, replacing the account's earlier picture. No metadata is given. */
+export function uploadProfilePicture(storage: FirebaseStorage, email: string, bytes: Blob | Uint8Array): Promise<UploadResult> {
+  return uploadBytes(ref(storage, profilePicturePath(email)), bytes);
+}
+
+/** The download address of the account's picture. */
+export function profilePictureUrl(storage: FirebaseStorage, email: string): Promise<string> {
+  return getDownloadURL(ref(storage, profilePicturePath(email)));
+}
