@@ -1,0 +1,70 @@
+/**
+ * Who may do what, the one source of truth for the access checks in code, for the
+ * deployed `firestore.rules` / `storage.rules`, and for the test that tries every cell
+ * against the running server.
+ *
+ * Actors: `owner` is the account the data belongs to (its email is the document's
+ * "email" or the picture folder's name; for data without an owner, any account that
+ * acts first); `other` is a second, ordinary account; `police` an account whose token
+ * carries the custom claim `police: true`; `none` is a request without an account.
+ * "allow" always means: allowed when the data itself is valid (keys, types, sizes,
+ * a conditional append that is not stale).
+ */
+export type Actor = 'owner' | 'other' | 'police' | 'none';
+export type Operation = 'create' | 'read' | 'update' | 'delete';
+export type Access = 'allow' | 'deny';
+
+export interface AccessRow {
+  service: 'firestore' | 'storage';
+  /** A collection id, or a storage path with `{wildcards}`. */
+  resource: string;
+  access: Record<Actor, Record<Operation, Access>>;
+}
+
+const NONE: Record<Operation, Access> = { create: 'deny', read: 'deny', update: 'deny', delete: 'deny' };
+const CREATE_READ: Record<Operation, Access> = { create: 'allow', read: 'allow', update: 'deny', delete: 'deny' };
+const READ_ONLY: Record<Operation, Access> = { create: 'deny', read: 'allow', update: 'deny', delete: 'deny' };
+const READ_APPEND: Record<Operation, Access> = { create: 'deny', read: 'allow', update: 'allow', delete: 'deny' };
+const ALL: Record<Operation, Access> = { create: 'allow', read: 'allow', update: 'allow', delete: 'allow' };
+
+export const ACCESS_TABLE: readonly AccessRow[] = [
+  // Profiles: only one's own, never changed.
+  { service: 'firestore', resource: 'user', access: { owner: CREATE_READ, other: NONE, police: NONE, none: NONE } },
+  // Reports: the author, and the police, may read them.
+  { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
+  // Positions only (no personal data): every account reads them for the heat map.
+  { service: 'firestore', resource: 'reportLocation', access: { owner: CREATE_READ, other: CREATE_READ, police: CREATE_READ, none: NONE } },
+  // Profile pictures: the account named by the folder writes; every account reads (media also by download token).
+  { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  // The report-position file: read by every account, changed only by a conditional append.
+  { service: 'storage', resource: 'caseDatabase/ReportDB.csv', access: { owner: READ_APPEND, other: READ_APPEND, police: READ_APPEND, none: NONE } },
+];
+
+/** Everything not in the table is denied. */
+export function accessFor(service: AccessRow['service'], resource: string, actor: Actor, op: Operation): Access {
+  const row = ACCESS_TABLE.find((r) => r.service === service && r.resource === resource);
+  return row ? row.access[actor][op] : 'deny';
+}
+
+/**
+ * The roles a caller holds towards one piece of data: `none` without an account,
+ * else `owner` and/or `police`, or `other` when neither.
+ */
+export function rolesOf(caller: { email: string; police: boolean } | null, owns: boolean): Actor[] {
+  if (caller === null) return ['none'];
+  const roles: Actor[] = [];
+  if (owns) roles.push('owner');
+  if (caller.police) roles.push('police');
+  return roles.length > 0 ? roles : ['other'];
+}
+
+/** Allowed when any role the caller holds allows it. */
+export function allowed(service: AccessRow['service'], resource: string, roles: Actor[], op: Operation): boolean {
+  return roles.some((r) => accessFor(service, resource, r, op) === 'allow');
+}
+
+export const CRIME_TYPES = [
+  'Vandalism', 'Theft', 'Suicide', 'Corruption', 'Terrorism', 'Murder', 'Narcotics', 'Domestic abuse', 'Assault', 'Other',
+] as const;
+
+export const PROFILE_IMAGE_LIMIT = 10 * 1024 * 1024;

@@ -1,0 +1,194 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type Database from 'better-sqlite3';
+
+import { authRoutes, setCustomClaims } from './auth';
+import { openDatabase } from './db';
+import { firestoreRoutes } from './firestore';
+import { answerPreflight, applyCors, errorBody, HttpError, readBody, sendJson, type ErrorShape } from './http';
+import { plugins, type RouteHandler, type ServerContext } from './plugins';
+import { ensureReportFile, storageRoutes } from './storage';
+import { staticRoutes } from './static_files';
+import { loadSecret, TokenSigner } from './tokens';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Always 127.0.0.1 ("localhost" means the same); anything else is refused. */
+  host: string;
+  /** Folder for the database and the token secret; null keeps everything in memory. */
+  dataDir: string | null;
+  projectId: string;
+  bucket: string;
+  /** Answer failed logins with INVALID_LOGIN_CREDENTIALS, as protected projects do. */
+  enumerationProtection: boolean;
+  /** No request log lines. */
+  quiet: boolean;
+  /** Create an empty "caseDatabase/ReportDB.csv" when it is missing (the deployment's job). */
+  createReportFile?: boolean;
+  /** Milliseconds since the epoch; tests replace it to age tokens. */
+  clock?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Replaces an account's custom claims; they appear in ID tokens minted afterwards. */
+  setCustomClaims(email: string, claims: Record<string, unknown>): Promise<void>;
+}
+
+/** What the built-in routes share. */
+export interface Services {
+  db: Database.Database;
+  signer: TokenSigner;
+  projectId: string;
+  bucket: string;
+  enumerationProtection: boolean;
+  now: () => number;
+}
+
+export const DEFAULT_OPTIONS: ServerOptions = {
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: null,
+  projectId: 'demo-kirozell',
+  bucket: 'demo-kirozell.appspot.com',
+  enumerationProtection: false,
+  quiet: false,
+};
+
+
+interface Route {
+  matches(path: string): boolean;
+  shape: ErrorShape;
+  handler: RouteHandler;
+}
+
+export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options: ServerOptions = { ...DEFAULT_OPTIONS, ...partial };
+  if (options.host !== '127.0.0.1' && options.host !== 'localhost') throw new Error(`The local server binds 127.0.0.1 only, not ${options.host}`);
+  const host = '127.0.0.1';
+
+  const db = openDatabase(options.dataDir);
+  const now = options.clock ?? Date.now;
+  const services: Services = {
+    db,
+    signer: new TokenSigner(loadSecret(options.dataDir), options.projectId),
+    projectId: options.projectId,
+    bucket: options.bucket,
+    enumerationProtection: options.enumerationProtection,
+    now,
+  };
+  if (options.createReportFile !== false) ensureReportFile(services);
+
+  const routes: Route[] = [
+    {
+      matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p.startsWith('/securetoken.googleapis.com/'),
+      shape: 'auth',
+      handler: authRoutes(services),
+    },
+    { matches: (p) => p.startsWith('/v1/projects/'), shape: 'firestore', handler: firestoreRoutes(services) },
+    { matches: (p) => p.startsWith('/v0/b/'), shape: 'storage', handler: storageRoutes(services) },
+    { matches: (p) => p.startsWith('/static/'), shape: 'plain', handler: staticRoutes() },
+  ];
+
+  const log = (line: string) => {
+    if (!options.quiet) console.log(line);
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    applyCors(req, res);
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+    // Keep the raw path: object names arrive with encoded slashes.
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const ctx = makeContext(services, req, res);
+    const route = routes.find((r) => r.matches(rawPath));
+    let shape: ErrorShape = route?.shape ?? 'plain';
+    try {
+      if (route && (await route.handler(req, res, url, ctx))) return;
+      shape = 'plain';
+      for (const plugin of plugins) {
+        if (await plugin(req, res, url, ctx)) return;
+      }
+      throw new HttpError(404, 'Not Found', 'NOT_FOUND');
+    } catch (e) {
+      const err = e instanceof HttpError ? e : new HttpError(500, 'Internal error', 'INTERNAL');
+      if (!(e instanceof HttpError)) console.error(`[server] ${req.method} ${rawPath}: ${(e as Error)?.stack ?? String(e)}`);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, err.code, errorBody(shape, err));
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const started = Date.now();
+    res.on('finish', () => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`));
+    handle(req, res).catch(() => res.destroy());
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    setCustomClaims: async (email, claims) => setCustomClaims(services, email, claims),
+    close: () => {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}
+
+function makeContext(services: Services, req: IncomingMessage, res: ServerResponse): ServerContext {
+  const verifyIdToken = (token: string) => {
+    const result = services.signer.verify(token, services.now());
+    return 'claims' in result ? result.claims : null;
+  };
+  return {
+    db: services.db,
+    projectId: services.projectId,
+    bucket: services.bucket,
+    readBody: (limit) => readBody(req, limit),
+    sendJson: (status, body) => sendJson(res, status, body),
+    verifyIdToken,
+    caller: () => {
+      const token = bearerToken(req);
+      return token === null ? null : verifyIdToken(token);
+    },
+    now: services.now,
+  };
+}
+
+/** The token of `Authorization: Bearer <t>` (Firestore) or `Firebase <t>` (Storage), if any. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1]! : null;
+}

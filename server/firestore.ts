@@ -1,0 +1,465 @@
+import type { Services } from './app';
+import { bearerToken } from './app';
+import { HttpError, MiB, parseJson } from './http';
+import type { RouteHandler, ServerContext } from './plugins';
+import { callerOf, mayAccess, mayCreate, mayList, type Caller } from './firestore_rules';
+import {
+  checkFieldName,
+  checkFields,
+  checkValue,
+  compareNames,
+  compareValues,
+  isNaNValue,
+  typeOrder,
+  valuesEqual,
+  type Fields,
+  type Value,
+} from './values';
+
+const BODY_LIMIT = 1 * MiB;
+const MAX_WRITES = 500;
+
+const invalid = (message: string) => new HttpError(400, message, 'INVALID_ARGUMENT');
+const denied = () => new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
+
+interface DocRow {
+  collection: string;
+  id: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+interface Doc {
+  name: string;
+  collection: string;
+  id: string;
+  fields: Fields;
+  createTime: string;
+  updateTime: string;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A path of segments that Firestore accepts as ids. */
+function checkId(id: string, what: string): void {
+  if (id === '' || id === '.' || id === '..' || /^__.*__$/.test(id) || Buffer.byteLength(id) > 1500 || /[\x00-\x1f\x7f]/.test(id)) {
+    throw invalid(`${what} "${id.slice(0, 40)}" is not a valid id`);
+  }
+}
+
+class Store {
+  readonly root: string;
+
+  constructor(private readonly s: Services) {
+    this.root = `projects/${s.projectId}/databases/(default)/documents`;
+  }
+
+  /** "root/collection/id" → its parts; deeper paths are kept whole as the collection. */
+  parseName(name: unknown): { collection: string; id: string } {
+    if (typeof name !== 'string' || !name.startsWith(`${this.root}/`)) throw invalid(`Document name "${String(name).slice(0, 80)}" is not in this database`);
+    const segments = name.slice(this.root.length + 1).split('/');
+    if (segments.length % 2 !== 0) throw invalid(`"${name.slice(0, 80)}" is not a document name`);
+    segments.forEach((seg) => checkId(seg, 'Path segment'));
+    return { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1]! };
+  }
+
+  get(collection: string, id: string): Doc | null {
+    const row = this.s.db.prepare('SELECT * FROM documents WHERE collection = ? AND id = ?').get(collection, id) as DocRow | undefined;
+    return row ? this.toDoc(row) : null;
+  }
+
+  all(collection: string): Doc[] {
+    const rows = this.s.db.prepare('SELECT * FROM documents WHERE collection = ?').all(collection) as DocRow[];
+    return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
+  }
+
+  put(collection: string, id: string, fields: Fields, createTime: string, updateTime: string): void {
+    this.s.db
+      .prepare('INSERT OR REPLACE INTO documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)')
+      .run(collection, id, JSON.stringify(fields), createTime, updateTime);
+  }
+
+  delete(collection: string, id: string): void {
+    this.s.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
+  }
+
+  private toDoc(row: DocRow): Doc {
+    return {
+      name: `${this.root}/${row.collection}/${row.id}`,
+      collection: row.collection,
+      id: row.id,
+      fields: JSON.parse(row.fields) as Fields,
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
+  }
+}
+
+const wire = (d: Doc) => ({ name: d.name, fields: d.fields, createTime: d.createTime, updateTime: d.updateTime });
+
+/** A field path: dotted names, each optionally in backticks. */
+function parseFieldPath(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid('A field path is missing');
+  const parts: string[] = [];
+  let i = 0;
+  while (i < path.length) {
+    let part = '';
+    if (path[i] === '`') {
+      i++;
+      while (i < path.length && path[i] !== '`') {
+        if (path[i] === '\\' && i + 1 < path.length) i++;
+        part += path[i];
+        i++;
+      }
+      if (path[i] !== '`') throw invalid(`Field path "${path.slice(0, 80)}" is not closed`);
+      i++;
+    } else {
+      while (i < path.length && path[i] !== '.') part += path[i++];
+    }
+    if (part === '') throw invalid(`Field path "${path.slice(0, 80)}" has an empty name`);
+    parts.push(part);
+    if (i < path.length) {
+      if (path[i] !== '.') throw invalid(`Field path "${path.slice(0, 80)}" is malformed`);
+      i++;
+      if (i === path.length) throw invalid(`Field path "${path.slice(0, 80)}" ends in a dot`);
+    }
+  }
+  return parts;
+}
+
+function fieldOf(doc: Doc, path: string[]): Value | undefined {
+  if (path.length === 1 && path[0] === '__name__') return { referenceValue: doc.name };
+  let fields: Fields | undefined = doc.fields;
+  let value: Value | undefined;
+  for (const [i, part] of path.entries()) {
+    value = fields?.[part];
+    if (value === undefined) return undefined;
+    if (i < path.length - 1) fields = 'mapValue' in value ? value.mapValue.fields : undefined;
+  }
+  return value;
+}
+
+/** Sets (or, with undefined, removes) a nested field, as an update mask does. */
+function setField(fields: Fields, path: string[], value: Value | undefined): void {
+  const [head, ...rest] = path as [string, ...string[]];
+  if (rest.length === 0) {
+    if (value === undefined) delete fields[head];
+    else fields[head] = value;
+    return;
+  }
+  const current = fields[head];
+  const inner: Fields = current && 'mapValue' in current ? { ...current.mapValue.fields } : {};
+  setField(inner, rest, value);
+  fields[head] = { mapValue: { fields: inner } };
+}
+
+// Queries
+
+type Predicate = (doc: Doc) => boolean;
+
+interface CompiledFilter {
+  test: Predicate;
+  /** Whether every document that passes has `field` equal to the text. */
+  restricts(field: string, text: string): boolean;
+}
+
+const never = () => false;
+
+function compileFilter(raw: unknown): CompiledFilter {
+  if (!isObject(raw)) throw invalid('A filter must be an object');
+  const kinds = Object.keys(raw);
+  if (kinds.length !== 1) throw invalid('A filter must have exactly one kind');
+  const kind = kinds[0];
+  const f = raw[kind!];
+  if (!isObject(f)) throw invalid(`${kind} must be an object`);
+  if (kind === 'compositeFilter') {
+    const op = f.op;
+    if (!Array.isArray(f.filters) || f.filters.length === 0) throw invalid('compositeFilter needs filters');
+    const parts = f.filters.map(compileFilter);
+    if (op === 'AND') {
+      return { test: (d) => parts.every((p) => p.test(d)), restricts: (field, text) => parts.some((p) => p.restricts(field, text)) };
+    }
+    if (op === 'OR') {
+      return { test: (d) => parts.some((p) => p.test(d)), restricts: (field, text) => parts.every((p) => p.restricts(field, text)) };
+    }
+    throw invalid(`Unknown composite operator ${String(op).slice(0, 40)}`);
+  }
+  if (kind === 'unaryFilter') {
+    const path = parseFieldPath(isObject(f.field) ? f.field.fieldPath : undefined);
+    const test: Record<string, Predicate> = {
+      IS_NULL: (d) => {
+        const v = fieldOf(d, path);
+        return v !== undefined && 'nullValue' in v;
+      },
+      IS_NOT_NULL: (d) => {
+        const v = fieldOf(d, path);
+        return v !== undefined && !('nullValue' in v);
+      },
+      IS_NAN: (d) => {
+        const v = fieldOf(d, path);
+        return v !== undefined && isNaNValue(v);
+      },
+      IS_NOT_NAN: (d) => {
+        const v = fieldOf(d, path);
+        return v !== undefined && !isNaNValue(v);
+      },
+    };
+    const t = test[String(f.op)];
+    if (!t) throw invalid(`Unknown unary operator ${String(f.op).slice(0, 40)}`);
+    return { test: t, restricts: never };
+  }
+  if (kind === 'fieldFilter') {
+    const path = parseFieldPath(isObject(f.field) ? f.field.fieldPath : undefined);
+    const value = checkValue(f.value, 'filter value');
+    const list = 'arrayValue' in value ? value.arrayValue.values : null;
+    const present = (d: Doc) => fieldOf(d, path);
+    const sameKind = (v: Value) => typeOrder(v) === typeOrder(value);
+    const tests: Record<string, Predicate> = {
+      EQUAL: (d) => {
+        const v = present(d);
+        return v !== undefined && valuesEqual(v, value);
+      },
+      NOT_EQUAL: (d) => {
+        const v = present(d);
+        return v !== undefined && !('nullValue' in v) && !valuesEqual(v, value);
+      },
+      LESS_THAN: (d) => {
+        const v = present(d);
+        return v !== undefined && sameKind(v) && !isNaNValue(v) && compareValues(v, value) < 0;
+      },
+      LESS_THAN_OR_EQUAL: (d) => {
+        const v = present(d);
+        return v !== undefined && sameKind(v) && !isNaNValue(v) && compareValues(v, value) <= 0;
+      },
+      GREATER_THAN: (d) => {
+        const v = present(d);
+        return v !== undefined && sameKind(v) && !isNaNValue(v) && compareValues(v, value) > 0;
+      },
+      GREATER_THAN_OR_EQUAL: (d) => {
+        const v = present(d);
+        return v !== undefined && sameKind(v) && !isNaNValue(v) && compareValues(v, value) >= 0;
+      },
+      ARRAY_CONTAINS: (d) => {
+        const v = present(d);
+        return v !== undefined && 'arrayValue' in v && v.arrayValue.values.some((x) => valuesEqual(x, value));
+      },
+      IN: (d) => {
+        const v = present(d);
+        return v !== undefined && (list ?? []).some((x) => valuesEqual(v, x));
+      },
+      NOT_IN: (d) => {
+        const v = present(d);
+        return v !== undefined && !('nullValue' in v) && !(list ?? []).some((x) => valuesEqual(v, x));
+      },
+      ARRAY_CONTAINS_ANY: (d) => {
+        const v = present(d);
+        return v !== undefined && 'arrayValue' in v && v.arrayValue.values.some((x) => (list ?? []).some((y) => valuesEqual(x, y)));
+      },
+    };
+    const op = String(f.op);
+    const t = tests[op];
+    if (!t) throw invalid(`Unknown field operator ${op.slice(0, 40)}`);
+    if (['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY'].includes(op) && list === null) throw invalid(`${op} needs a list value`);
+    const single = path.length === 1 ? path[0] : undefined;
+    return {
+      test: t,
+      restricts: (field, text) =>
+        single === field &&
+        ((op === 'EQUAL' && 'stringValue' in value && value.stringValue === text) ||
+          (op === 'IN' && list !== null && list.length > 0 && list.every((x) => 'stringValue' in x && x.stringValue === text))),
+    };
+  }
+  throw invalid(`Unknown filter kind ${String(kind).slice(0, 40)}`);
+}
+
+interface CompiledQuery {
+  collection: string;
+  filter: CompiledFilter | null;
+  order: { path: string[]; descending: boolean }[];
+  limit: number | null;
+}
+
+const SUPPORTED_QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit']);
+
+function compileQuery(raw: unknown): CompiledQuery {
+  if (!isObject(raw)) throw invalid('structuredQuery must be an object');
+  for (const k of Object.keys(raw)) if (!SUPPORTED_QUERY_KEYS.has(k)) throw invalid(`structuredQuery.${k.slice(0, 40)} is not supported here`);
+  const from = raw.from;
+  if (!Array.isArray(from) || from.length !== 1 || !isObject(from[0])) throw invalid('structuredQuery.from needs one collection');
+  const sel = from[0];
+  if (sel.allDescendants === true) throw invalid('Collection group queries are not supported here');
+  if (typeof sel.collectionId !== 'string') throw invalid('structuredQuery.from needs a collectionId');
+  checkId(sel.collectionId, 'Collection id');
+  const order = (raw.orderBy === undefined ? [] : Array.isArray(raw.orderBy) ? raw.orderBy : [null]).map((o: unknown) => {
+    if (!isObject(o) || !isObject(o.field)) throw invalid('orderBy needs a field');
+    const direction = o.direction ?? 'ASCENDING';
+    if (direction !== 'ASCENDING' && direction !== 'DESCENDING') throw invalid('orderBy direction must be ASCENDING or DESCENDING');
+    return { path: parseFieldPath(o.field.fieldPath), descending: direction === 'DESCENDING' };
+  });
+  let limit: number | null = null;
+  if (raw.limit !== undefined) {
+    const l = isObject(raw.limit) ? raw.limit.value : raw.limit;
+    if (typeof l !== 'number' || !Number.isInteger(l) || l < 0) throw invalid('limit must be a non-negative integer');
+    limit = l;
+  }
+  return { collection: sel.collectionId, filter: raw.where === undefined ? null : compileFilter(raw.where), order, limit };
+}
+
+function runCompiled(store: Store, parent: string, q: CompiledQuery): Doc[] {
+  const collection = parent === '' ? q.collection : `${parent}/${q.collection}`;
+  let docs = store.all(collection);
+  if (q.filter) docs = docs.filter(q.filter.test);
+  // Ordering by a field leaves out documents without it.
+  const byField = q.order.filter((o) => !(o.path.length === 1 && o.path[0] === '__name__'));
+  docs = docs.filter((d) => byField.every((o) => fieldOf(d, o.path) !== undefined));
+  const lastDescending = q.order.length > 0 && q.order[q.order.length - 1]!.descending;
+  const hasName = q.order.some((o) => o.path.length === 1 && o.path[0] === '__name__');
+  const order = hasName ? q.order : [...q.order, { path: ['__name__'], descending: lastDescending }];
+  docs.sort((a, b) => {
+    for (const o of order) {
+      const c = compareValues(fieldOf(a, o.path)!, fieldOf(b, o.path)!);
+      if (c !== 0) return o.descending ? -c : c;
+    }
+    return 0;
+  });
+  return q.limit === null ? docs : docs.slice(0, q.limit);
+}
+
+// Routes
+
+/** The caller of a request: null without a token, a 401 for a token that is not ours. */
+function requestCaller(req: Parameters<RouteHandler>[0], ctx: ServerContext): Caller | null {
+  const token = bearerToken(req);
+  if (token === null) {
+    if (req.headers.authorization !== undefined) throw new HttpError(401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED');
+    return null;
+  }
+  const claims = ctx.verifyIdToken(token);
+  if (!claims) throw new HttpError(401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED');
+  return callerOf(claims);
+}
+
+function commit(s: Services, store: Store, body: Record<string, unknown>, caller: Caller | null) {
+  const writes = body.writes ?? [];
+  if (!Array.isArray(writes)) throw invalid('writes must be a list');
+  if (writes.length > MAX_WRITES) throw invalid(`A commit holds at most ${MAX_WRITES} writes`);
+  if (body.transaction !== undefined) throw invalid('Transactions are not supported here');
+  const nowIso = new Date(s.now()).toISOString();
+
+  // Check every write before anything is stored.
+  const checked = writes.map((w: unknown, i: number) => {
+    if (!isObject(w)) throw invalid(`writes[${i}] must be an object`);
+    for (const k of Object.keys(w)) {
+      if (!['update', 'delete', 'updateMask', 'currentDocument', 'updateTransforms', 'transform'].includes(k)) throw invalid(`writes[${i}].${k.slice(0, 40)} is not supported`);
+    }
+    if (w.transform !== undefined || (Array.isArray(w.updateTransforms) && w.updateTransforms.length > 0)) {
+      throw invalid('Field transforms are not supported here');
+    }
+    const pre = w.currentDocument;
+    if (pre !== undefined && (!isObject(pre) || (pre.exists !== undefined && typeof pre.exists !== 'boolean'))) throw invalid(`writes[${i}].currentDocument is malformed`);
+    if (w.update !== undefined && w.delete === undefined) {
+      if (!isObject(w.update)) throw invalid(`writes[${i}].update must be a document`);
+      const { collection, id } = store.parseName(w.update.name);
+      const fields = checkFields(w.update.fields, `writes[${i}].update.fields`);
+      let mask: string[][] | null = null;
+      if (w.updateMask !== undefined) {
+        const paths = isObject(w.updateMask) ? w.updateMask.fieldPaths : undefined;
+        if (!Array.isArray(paths)) throw invalid(`writes[${i}].updateMask needs fieldPaths`);
+        mask = paths.map(parseFieldPath);
+        mask.forEach((p) => p.forEach((n) => checkFieldName(n, `writes[${i}].updateMask`)));
+      }
+      return { kind: 'update' as const, collection, id, fields, mask, pre: pre as { exists?: boolean; updateTime?: string } | undefined };
+    }
+    if (w.delete !== undefined && w.update === undefined) {
+      const { collection, id } = store.parseName(w.delete);
+      return { kind: 'delete' as const, collection, id, pre: pre as { exists?: boolean; updateTime?: string } | undefined };
+    }
+    throw invalid(`writes[${i}] needs exactly one of update or delete`);
+  });
+
+  const apply = s.db.transaction(() => {
+    for (const w of checked) {
+      const existing = store.get(w.collection, w.id);
+      if (w.kind === 'delete') {
+        if (!mayAccess(w.collection, 'delete', existing?.fields ?? null, caller)) throw denied();
+        checkPrecondition(w.pre, existing);
+        store.delete(w.collection, w.id);
+        continue;
+      }
+      let fields = w.fields;
+      if (w.mask && existing) {
+        fields = structuredClone(existing.fields);
+        for (const p of w.mask) setField(fields, p, fieldOf({ ...existing, fields: w.fields }, p));
+      }
+      const ok = existing ? mayAccess(w.collection, 'update', existing.fields, caller) : mayCreate(w.collection, fields, caller);
+      if (!ok) throw denied();
+      checkPrecondition(w.pre, existing);
+      store.put(w.collection, w.id, fields, existing?.createTime ?? nowIso, nowIso);
+    }
+  });
+  apply();
+  return { writeResults: checked.map(() => ({ updateTime: nowIso })), commitTime: nowIso };
+}
+
+function checkPrecondition(pre: { exists?: boolean; updateTime?: string } | undefined, existing: Doc | null): void {
+  if (!pre) return;
+  if (pre.exists === false && existing) throw new HttpError(409, `Document already exists: ${existing.name}`, 'ALREADY_EXISTS');
+  if (pre.exists === true && !existing) throw new HttpError(404, 'No document to update', 'NOT_FOUND');
+  if (pre.updateTime !== undefined && existing?.updateTime !== pre.updateTime) {
+    throw new HttpError(400, 'The document was changed since the given time', 'FAILED_PRECONDITION');
+  }
+}
+
+function batchGet(s: Services, store: Store, body: Record<string, unknown>, caller: Caller | null) {
+  const names = body.documents;
+  if (!Array.isArray(names) || names.length === 0) throw invalid('documents must be a non-empty list');
+  if (body.transaction !== undefined || body.newTransaction !== undefined) throw invalid('Transactions are not supported here');
+  const readTime = new Date(s.now()).toISOString();
+  const found = names.map((name: unknown) => {
+    const { collection, id } = store.parseName(name);
+    return { name: name as string, collection, doc: store.get(collection, id) };
+  });
+  for (const f of found) if (!mayAccess(f.collection, 'read', f.doc?.fields ?? null, caller)) throw denied();
+  return found.map((f) => (f.doc ? { found: wire(f.doc), readTime } : { missing: f.name, readTime }));
+}
+
+function runQuery(s: Services, store: Store, parent: string, body: Record<string, unknown>, caller: Caller | null) {
+  if (body.structuredQuery === undefined) throw invalid('structuredQuery is missing');
+  for (const k of Object.keys(body)) if (k !== 'structuredQuery' && k !== 'parent') throw invalid(`${k.slice(0, 40)} is not supported here`);
+  const q = compileQuery(body.structuredQuery);
+  const collection = parent === '' ? q.collection : `${parent}/${q.collection}`;
+  const restricts = (field: string, text: string) => q.filter?.restricts(field, text) ?? false;
+  if (!mayList(collection, restricts, caller)) throw denied();
+  const readTime = new Date(s.now()).toISOString();
+  const docs = runCompiled(store, parent, q);
+  return docs.length === 0 ? [{ readTime }] : docs.map((d) => ({ document: wire(d), readTime }));
+}
+
+const DOCUMENTS_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^/:]+)*)(?::([A-Za-z]+))?$/;
+
+/** Firestore REST v1: commit, runQuery and batchGet on the default database. */
+export function firestoreRoutes(s: Services): RouteHandler {
+  const store = new Store(s);
+  return async (req, _res, url, ctx) => {
+    const m = DOCUMENTS_PATH.exec(url.pathname);
+    if (!m) return false;
+    const [, project, database, rest, method] = m;
+    if (decodeURIComponent(project!) !== s.projectId || decodeURIComponent(database!) !== '(default)') {
+      throw new HttpError(404, 'No such project or database', 'NOT_FOUND');
+    }
+    if (!method || !['commit', 'runQuery', 'batchGet'].includes(method)) return false;
+    if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed', 'INVALID_ARGUMENT');
+    const caller = requestCaller(req, ctx);
+    const body = parseJson(await ctx.readBody(BODY_LIMIT));
+    if (!isObject(body)) throw invalid('The request body must be a JSON object');
+    const parent = (rest ?? '').split('/').filter(Boolean).map(decodeURIComponent);
+    if (method !== 'runQuery' && parent.length > 0) return false;
+    if (parent.length % 2 !== 0) throw invalid('A query parent must be a document');
+    parent.forEach((seg) => checkId(seg, 'Path segment'));
+    if (method === 'commit') ctx.sendJson(200, commit(s, store, body, caller));
+    else if (method === 'batchGet') ctx.sendJson(200, batchGet(s, store, body, caller));
+    else ctx.sendJson(200, runQuery(s, store, parent.join('/'), body, caller));
+    return true;
+  };
+}

@@ -1,0 +1,117 @@
+import { allowed, CRIME_TYPES, rolesOf, type Operation } from './access_table';
+import type { TokenClaims } from './tokens';
+import { kindOf, type Fields, type Kind } from './values';
+
+/** The signed-in account as the rules see it. */
+export interface Caller {
+  uid: string;
+  email: string;
+  police: boolean;
+}
+
+export function callerOf(claims: TokenClaims | null): Caller | null {
+  if (!claims) return null;
+  return { uid: claims.sub, email: claims.email, police: claims.police === true };
+}
+
+type Shape = Record<string, Kind[]>;
+
+/** Exactly these keys, each of one of its kinds. */
+function hasShape(data: Fields, shape: Shape): boolean {
+  const keys = Object.keys(data);
+  if (keys.length !== Object.keys(shape).length) return false;
+  return keys.every((k) => {
+    const v = data[k];
+    return shape[k] !== undefined && v !== undefined && shape[k].includes(kindOf(v));
+  });
+}
+
+const str = (data: Fields | null, key: string): string | null => {
+  const v = data?.[key];
+  return v !== undefined && 'stringValue' in v ? v.stringValue : null;
+};
+
+interface CollectionRules {
+  /** The key whose text names the owning account, if the data has an owner. */
+  ownerField?: string;
+  /** Whether a new document counts as the caller's own. */
+  ownsNew(data: Fields, caller: Caller): boolean;
+  /** Keys and types a new document must have. */
+  valid(data: Fields, caller: Caller): boolean;
+}
+
+const USER_SHAPE: Shape = {
+  photoUrl: ['string'],
+  email: ['string'],
+  emerPhoneNo: ['integer'],
+  gender: ['integer'],
+  homeAddress: ['string'],
+  name: ['string'],
+  phoneNo: ['integer'],
+};
+
+const REPORT_SHAPE: Shape = {
+  photoUrl: ['string'],
+  datetimeNo: ['integer'],
+  caseid: ['string'],
+  crimeType: ['string'],
+  datetime: ['timestamp'],
+  description: ['string'],
+  email: ['string', 'null'],
+  emerPhoneNo: ['integer', 'null'],
+  gender: ['string'],
+  homeaddress: ['string', 'null'],
+  location: ['geopoint'],
+  name: ['string', 'null'],
+  phoneNo: ['integer', 'null'],
+  locDesc: ['string', 'null'],
+};
+
+const LOCATION_SHAPE: Shape = { caseid: ['string'], location: ['geopoint'] };
+
+export const COLLECTION_RULES: Record<string, CollectionRules> = {
+  user: {
+    ownerField: 'email',
+    ownsNew: (data, caller) => str(data, 'email') === caller.email,
+    valid: (data) => {
+      const gender = data.gender;
+      return hasShape(data, USER_SHAPE) && gender !== undefined && 'integerValue' in gender && ['1', '2'].includes(gender.integerValue);
+    },
+  },
+  report: {
+    ownerField: 'email',
+    // A report without an address (no profile yet) is still its author's to make.
+    ownsNew: (data, caller) => data.email !== undefined && ('nullValue' in data.email || str(data, 'email') === caller.email),
+    valid: (data) => hasShape(data, REPORT_SHAPE) && (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? ''),
+  },
+  reportLocation: {
+    ownsNew: () => true,
+    valid: (data) => hasShape(data, LOCATION_SHAPE),
+  },
+};
+
+/** Whether the caller may read, change or delete an existing (or missing) document. */
+export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
+  const rules = COLLECTION_RULES[collection];
+  if (!rules) return false;
+  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === caller.email));
+  return allowed('firestore', collection, rolesOf(caller, owns), op);
+}
+
+export function mayCreate(collection: string, data: Fields, caller: Caller | null): boolean {
+  const rules = COLLECTION_RULES[collection];
+  if (!rules) return false;
+  const owns = caller !== null && rules.ownsNew(data, caller);
+  return allowed('firestore', collection, rolesOf(caller, owns), 'create') && caller !== null && rules.valid(data, caller);
+}
+
+/**
+ * Whether a query may run: like Firestore's rules for lists, it must be limited to
+ * documents the caller may read, so on owned collections it needs `owner == own`.
+ */
+export function mayList(collection: string, restrictsTo: (field: string, text: string) => boolean, caller: Caller | null): boolean {
+  const rules = COLLECTION_RULES[collection];
+  if (!rules) return false;
+  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, caller.email));
+  return allowed('firestore', collection, rolesOf(caller, owns), 'read');
+}

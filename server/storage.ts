@@ -1,0 +1,279 @@
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import { allowed, PROFILE_IMAGE_LIMIT, rolesOf, type Operation } from './access_table';
+import type { Services } from './app';
+import { bearerToken } from './app';
+import { HttpError, KiB, MiB } from './http';
+import type { RouteHandler, ServerContext } from './plugins';
+import type { TokenClaims } from './tokens';
+
+// A picture at the limit plus the multipart framing and metadata.
+const UPLOAD_LIMIT = 10 * MiB + 64 * KiB;
+export const REPORT_FILE = 'caseDatabase/ReportDB.csv';
+const PROFILE_FOLDER = 'Profile Images';
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  generation: string;
+  metageneration: string;
+  size: number;
+  content_type: string;
+  md5: string;
+  download_token: string;
+  custom_metadata: string;
+  time_created: string;
+  updated: string;
+  data: Buffer;
+}
+
+const unauthorized = () => new HttpError(403, 'Permission denied.');
+const badRequest = (m: string) => new HttpError(400, m);
+
+/** Object names the store accepts: no empty, "." or ".." segments, no control characters. */
+export function checkObjectName(name: string): void {
+  if (name === '' || Buffer.byteLength(name) > 1024) throw badRequest('Invalid object name');
+  if (/[\x00-\x1f\x7f]/.test(name)) throw badRequest('Invalid object name');
+  if (name.split('/').some((seg) => seg === '' || seg === '.' || seg === '..')) throw badRequest('Invalid object name');
+}
+
+/** Which row of the access table a path falls under, with the account it names. */
+function classify(name: string): { resource: string; folderEmail?: string } | null {
+  if (name === REPORT_FILE) return { resource: REPORT_FILE };
+  const parts = name.split('/');
+  if (parts.length === 3 && parts[0] === PROFILE_FOLDER) return { resource: 'Profile Images/{email}/{file}', folderEmail: parts[1] };
+  return null;
+}
+
+function may(name: string, op: Operation, claims: TokenClaims | null): boolean {
+  const place = classify(name);
+  if (!place) return false;
+  const caller = claims && { email: claims.email, police: claims.police === true };
+  const owns = caller !== null && (place.folderEmail === undefined || place.folderEmail === caller.email);
+  return allowed('storage', place.resource, rolesOf(caller, owns), op);
+}
+
+class Objects {
+  constructor(private readonly s: Services) {}
+
+  get(name: string): ObjectRow | undefined {
+    return this.s.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(this.s.bucket, name) as ObjectRow | undefined;
+  }
+
+  /** Generations only grow, also across restarts and within one millisecond. */
+  nextGeneration(previous?: string): string {
+    const last = this.s.db.prepare('SELECT MAX(CAST(generation AS INTEGER)) AS g FROM objects').get() as { g: number | null };
+    const floor = BigInt(Math.max(last.g ?? 0, Number(previous ?? 0)));
+    const now = BigInt(this.s.now()) * 1000n;
+    return (now > floor ? now : floor + 1n).toString();
+  }
+
+  put(name: string, data: Buffer, contentType: string, custom: Record<string, string>): ObjectRow {
+    const old = this.get(name);
+    const now = new Date(this.s.now()).toISOString();
+    const row: ObjectRow = {
+      bucket: this.s.bucket,
+      name,
+      generation: this.nextGeneration(old?.generation),
+      metageneration: '1',
+      size: data.length,
+      content_type: contentType,
+      md5: createHash('md5').update(data).digest('base64'),
+      // An overwrite keeps the download address valid.
+      download_token: old?.download_token ?? randomUUID(),
+      custom_metadata: JSON.stringify(custom),
+      time_created: now,
+      updated: now,
+      data,
+    };
+    this.s.db
+      .prepare(
+        `INSERT OR REPLACE INTO objects (bucket, name, generation, metageneration, size, content_type, md5, download_token, custom_metadata, time_created, updated, data)
+         VALUES (@bucket, @name, @generation, @metageneration, @size, @content_type, @md5, @download_token, @custom_metadata, @time_created, @updated, @data)`,
+      )
+      .run(row);
+    return row;
+  }
+
+  delete(name: string): void {
+    this.s.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(this.s.bucket, name);
+  }
+}
+
+function metadataOf(row: ObjectRow) {
+  const custom = JSON.parse(row.custom_metadata) as Record<string, string>;
+  const file = row.name.split('/').pop() ?? row.name;
+  return {
+    name: row.name,
+    bucket: row.bucket,
+    generation: row.generation,
+    metageneration: row.metageneration,
+    contentType: row.content_type,
+    timeCreated: row.time_created,
+    updated: row.updated,
+    storageClass: 'STANDARD',
+    size: String(row.size),
+    md5Hash: row.md5,
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(file)}`,
+    downloadTokens: row.download_token,
+    ...(Object.keys(custom).length > 0 ? { metadata: custom } : {}),
+  };
+}
+
+/** The data folder lacks the report-position file on a fresh machine; the deployment makes it. */
+export function ensureReportFile(s: Services): void {
+  const objects = new Objects(s);
+  if (!objects.get(REPORT_FILE)) objects.put(REPORT_FILE, Buffer.alloc(0), 'text/csv; charset=utf-8', {});
+}
+
+function requestClaims(req: IncomingMessage, ctx: ServerContext): TokenClaims | null {
+  const token = bearerToken(req);
+  if (token === null) {
+    if (req.headers.authorization !== undefined) throw new HttpError(401, 'Invalid authorization header.');
+    return null;
+  }
+  const claims = ctx.verifyIdToken(token);
+  if (!claims) throw new HttpError(401, 'Invalid or expired ID token.');
+  return claims;
+}
+
+interface Upload {
+  metadata: Record<string, unknown>;
+  data: Buffer;
+  contentType: string;
+}
+
+/** A multipart/related body: one JSON metadata part, then the data part. */
+function parseMultipart(body: Buffer, contentType: string): Upload {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!/^multipart\/related/i.test(contentType) || !m) throw badRequest('Expected a multipart/related body');
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: Buffer[] = [];
+  let pos = body.indexOf(boundary);
+  if (pos !== 0) throw badRequest('Malformed multipart body');
+  for (;;) {
+    const start = pos + boundary.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    if (body.subarray(start, start + 2).toString() !== '\r\n') throw badRequest('Malformed multipart body');
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), boundary]), start + 2);
+    if (next < 0) throw badRequest('Malformed multipart body');
+    parts.push(body.subarray(start + 2, next));
+    pos = next + 2;
+  }
+  if (parts.length !== 2) throw badRequest('Expected a metadata part and a data part');
+  const [meta, media] = parts.map((p) => {
+    const split = p.indexOf('\r\n\r\n');
+    if (split < 0) throw badRequest('Malformed multipart part');
+    const headers = p.subarray(0, split).toString('utf8');
+    return { type: /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1]?.trim() ?? '', body: p.subarray(split + 4) };
+  }) as [{ type: string; body: Buffer }, { type: string; body: Buffer }];
+  let metadata: unknown;
+  try {
+    metadata = JSON.parse(meta.body.toString('utf8'));
+  } catch {
+    throw badRequest('The metadata part is not JSON');
+  }
+  if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw badRequest('The metadata part must be a JSON object');
+  return { metadata: metadata as Record<string, unknown>, data: media.body, contentType: media.type };
+}
+
+function customMetadataOf(metadata: Record<string, unknown>): Record<string, string> {
+  const custom = metadata.metadata;
+  if (custom === undefined || custom === null) return {};
+  if (typeof custom !== 'object' || Array.isArray(custom)) throw badRequest('metadata must be an object of texts');
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(custom)) {
+    if (typeof v !== 'string') throw badRequest('metadata must be an object of texts');
+    out[k] = v;
+  }
+  return out;
+}
+
+/** The conditions that hold besides the table: picture size, and appends that are not stale. */
+function dataAllows(name: string, old: ObjectRow | undefined, upload: Upload, custom: Record<string, string>): boolean {
+  if (name === REPORT_FILE) {
+    // Only an append to the version the client read; the old text must stay its head.
+    return (
+      old !== undefined &&
+      custom.baseGeneration === old.generation &&
+      upload.data.length >= old.size &&
+      upload.data.subarray(0, old.size).equals(old.data)
+    );
+  }
+  return upload.data.length <= PROFILE_IMAGE_LIMIT;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const OBJECT_PATH = /^\/v0\/b\/([^/]+)\/o(?:\/([^/]+))?\/?$/;
+
+/** Firebase Storage v0: multipart upload, metadata, media by token, delete. */
+export function storageRoutes(s: Services): RouteHandler {
+  const objects = new Objects(s);
+  return async (req, res, url, ctx) => {
+    const rawPath = (req.url ?? '').split('?')[0] ?? '';
+    const m = OBJECT_PATH.exec(rawPath);
+    if (!m) return false;
+    let bucket: string;
+    let name: string | undefined;
+    try {
+      bucket = decodeURIComponent(m[1]!);
+      name = m[2] === undefined ? undefined : decodeURIComponent(m[2]);
+    } catch {
+      throw badRequest('Malformed percent-encoding');
+    }
+    if (bucket !== s.bucket) throw new HttpError(404, 'Bucket not found');
+    const claims = requestClaims(req, ctx);
+
+    if (name === undefined) {
+      if (req.method === 'GET') throw unauthorized(); // listing is not allowed anywhere
+      if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+      const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
+      if (protocol !== 'multipart') throw badRequest('Only multipart uploads are supported');
+      const upload = parseMultipart(await ctx.readBody(UPLOAD_LIMIT), String(req.headers['content-type'] ?? ''));
+      const target = url.searchParams.get('name') ?? (typeof upload.metadata.name === 'string' ? upload.metadata.name : '');
+      checkObjectName(target);
+      const custom = customMetadataOf(upload.metadata);
+      const old = objects.get(target);
+      if (!may(target, old ? 'update' : 'create', claims) || !dataAllows(target, old, upload, custom)) throw unauthorized();
+      const contentType =
+        typeof upload.metadata.contentType === 'string' && upload.metadata.contentType !== ''
+          ? upload.metadata.contentType
+          : upload.contentType || 'application/octet-stream';
+      ctx.sendJson(200, metadataOf(objects.put(target, upload.data, contentType, custom)));
+      return true;
+    }
+
+    checkObjectName(name);
+    const row = objects.get(name);
+    if (req.method === 'DELETE') {
+      if (!may(name, 'delete', claims)) throw unauthorized();
+      if (!row) throw new HttpError(404, 'Not Found');
+      objects.delete(name);
+      res.writeHead(204);
+      res.end();
+      return true;
+    }
+    if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed');
+    if (url.searchParams.get('alt') === 'media') {
+      // A download address carries its token and needs no account.
+      const token = url.searchParams.get('token');
+      const byToken = token !== null && row !== undefined && sameText(token, row.download_token);
+      if (!byToken && !may(name, 'read', claims)) throw unauthorized();
+      if (!row) throw new HttpError(404, 'Not Found');
+      res.writeHead(200, { 'Content-Type': row.content_type, 'Content-Length': row.size, 'Cache-Control': 'private, max-age=0' });
+      res.end(row.data);
+      return true;
+    }
+    if (!may(name, 'read', claims)) throw unauthorized();
+    if (!row) throw new HttpError(404, 'Not Found');
+    ctx.sendJson(200, metadataOf(row));
+    return true;
+  };
+}

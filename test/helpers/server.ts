@@ -1,0 +1,33 @@
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+
+export type { ServerOptions } from '../../server/app';
+
+export interface TestServer extends RunningServer {
+  projectId: string;
+  bucket: string;
+  /** The data folder, or null in memory. */
+  dataDir: string | null;
+  options: ServerOptions;
+}
+
+/** An in-memory server on a free port, quiet. Close it in afterAll/afterEach. */
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const options: ServerOptions = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: null,
+    projectId: 'demo-kirozell',
+    bucket: 'demo-kirozell.appspot.com',
+    enumerationProtection: false,
+    quiet: true,
+    ...opts,
+  };
+  const running = await startServer(options);
+  return {
+    ...running,
+    projectId: options.projectId,
+    bucket: options.bucket,
+    dataDir: options.dataDir,
+    options,
+  };
+}

@@ -1,0 +1,247 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  GeoPoint,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type DocumentData,
+} from 'firebase/firestore/lite';
+import { deleteObject, getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
+
+import { ACCESS_TABLE, type Actor, type Operation } from '../../server/access_table';
+import { connectTestApp, signUpUser, type TestApp } from '../helpers/firebase';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+const ACTORS: Actor[] = ['owner', 'other', 'police', 'none'];
+const OPERATIONS: Operation[] = ['create', 'read', 'update', 'delete'];
+
+interface World {
+  server: TestServer;
+  apps: Record<Actor, TestApp>;
+  ownerEmail: string;
+}
+
+async function makeWorld(opts: Parameters<typeof startTestServer>[0] = {}): Promise<World> {
+  const server = await startTestServer(opts);
+  const owner = await signUpUser(server);
+  const other = await signUpUser(server);
+  const police = await signUpUser(server);
+  await server.setCustomClaims(police.email, { police: true });
+  await police.user.getIdToken(true);
+  return { server, apps: { owner, other, police, none: connectTestApp(server) }, ownerEmail: owner.email };
+}
+
+async function closeWorld(w: World) {
+  await Promise.all(Object.values(w.apps).map((a) => a.close()));
+  await w.server.close();
+}
+
+const VALID: Record<string, (email: string) => DocumentData> = {
+  user: (email) => ({ photoUrl: 'p', email, emerPhoneNo: 9876543210, gender: 1, homeAddress: 'h', name: 'n', phoneNo: 9123456789 }),
+  report: (email) => ({
+    photoUrl: 'p', datetimeNo: 210514134509, caseid: '210514134509', crimeType: 'Murder', datetime: Timestamp.now(),
+    description: 'd', email, emerPhoneNo: null, gender: 'Male', homeaddress: null, location: new GeoPoint(19, 72),
+    name: null, phoneNo: null, locDesc: 'Juhu',
+  }),
+  reportLocation: () => ({ caseid: '210514134509', location: new GeoPoint(19, 72) }),
+};
+
+// A change that keeps the document valid, so that only the permission decides.
+const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { caseid: 'changed' } };
+
+type Cell = (w: World, actor: Actor) => Promise<unknown>;
+
+let counter = 0;
+const fresh = (prefix: string) => `${prefix}-${++counter}`;
+
+function firestoreCells(c: string): Record<Operation, Cell> {
+  const seed = async (w: World) => {
+    const id = fresh('seed');
+    const data = VALID[c]!(w.ownerEmail);
+    await setDoc(doc(w.apps.owner.firestore, c, id), data);
+    return { id, data };
+  };
+  // A refused change leaves the document as it was.
+  const unchanged = async (w: World, id: string, data: DocumentData) => {
+    expect((await getDoc(doc(w.apps.owner.firestore, c, id))).data()).toEqual(data);
+  };
+  return {
+    create: (w, actor) => addDoc(collection(w.apps[actor].firestore, c), VALID[c]!(w.ownerEmail)),
+    read: async (w, actor) => {
+      const { id } = await seed(w);
+      const db = w.apps[actor].firestore;
+      await getDoc(doc(db, c, id));
+      // A list must be limited to what may be read; for owned data that is the owner's address.
+      await getDocs(c === 'reportLocation' ? collection(db, c) : query(collection(db, c), where('email', '==', w.ownerEmail)));
+    },
+    update: async (w, actor) => {
+      const { id, data } = await seed(w);
+      try {
+        await setDoc(doc(w.apps[actor].firestore, c, id), { ...VALID[c]!(w.ownerEmail), ...CHANGE[c] });
+      } finally {
+        await unchanged(w, id, data);
+      }
+    },
+    delete: async (w, actor) => {
+      const { id, data } = await seed(w);
+      try {
+        await deleteDoc(doc(w.apps[actor].firestore, c, id));
+      } finally {
+        await unchanged(w, id, data);
+      }
+    },
+  };
+}
+
+const pictureCells: Record<Operation, Cell> = {
+  create: (w, actor) => uploadString(ref(w.apps[actor].storage, `Profile Images/${w.ownerEmail}/${fresh('new')}.jpg`), 'x'),
+  read: async (w, actor) => {
+    const path = `Profile Images/${w.ownerEmail}/${fresh('read')}.jpg`;
+    await uploadString(ref(w.apps.owner.storage, path), 'x');
+    await getMetadata(ref(w.apps[actor].storage, path));
+    await getDownloadURL(ref(w.apps[actor].storage, path));
+  },
+  update: async (w, actor) => {
+    const path = `Profile Images/${w.ownerEmail}/${fresh('upd')}.jpg`;
+    await uploadString(ref(w.apps.owner.storage, path), 'x');
+    await uploadString(ref(w.apps[actor].storage, path), 'y');
+  },
+  delete: async (w, actor) => {
+    const path = `Profile Images/${w.ownerEmail}/${fresh('del')}.jpg`;
+    await uploadString(ref(w.apps.owner.storage, path), 'x');
+    await deleteObject(ref(w.apps[actor].storage, path));
+  },
+};
+
+const CSV = 'caseDatabase/ReportDB.csv';
+const csvCells: Record<Operation, Cell> = {
+  // Only a server where the deployment has not made the file yet can show a create.
+  create: (w, actor) => uploadString(ref(w.apps[actor].storage, CSV), '\n1,1.0,1.0', 'raw', { customMetadata: { baseGeneration: '0' } }),
+  read: async (w, actor) => {
+    await getMetadata(ref(w.apps[actor].storage, CSV));
+    await getDownloadURL(ref(w.apps[actor].storage, CSV));
+  },
+  update: async (w, actor) => {
+    // The read goes through the owner, so that only the write is the actor's.
+    const meta = await getMetadata(ref(w.apps.owner.storage, CSV));
+    const old = await (await fetch(await getDownloadURL(ref(w.apps.owner.storage, CSV)))).text();
+    await uploadString(ref(w.apps[actor].storage, CSV), `${old}\n2,2.0,2.0`, 'raw', { customMetadata: { baseGeneration: meta.generation } });
+  },
+  delete: (w, actor) => deleteObject(ref(w.apps[actor].storage, CSV)),
+};
+
+const CELLS: Record<string, Record<Operation, Cell>> = {
+  user: firestoreCells('user'),
+  report: firestoreCells('report'),
+  reportLocation: firestoreCells('reportLocation'),
+  'Profile Images/{email}/{file}': pictureCells,
+  [CSV]: csvCells,
+};
+
+let world: World;
+let bare: World;
+beforeAll(async () => {
+  world = await makeWorld();
+  bare = await makeWorld({ createReportFile: false });
+});
+afterAll(async () => {
+  await closeWorld(world);
+  await closeWorld(bare);
+});
+
+const cases = ACCESS_TABLE.flatMap((row) =>
+  ACTORS.flatMap((actor) => OPERATIONS.map((op) => ({ resource: row.resource, actor, op, expected: row.access[actor][op] }))),
+);
+
+test.each(cases)('$resource: $actor $op → $expected', async ({ resource, actor, op, expected }) => {
+  const cell = CELLS[resource]?.[op];
+  if (!cell) throw new Error(`no check for ${resource} ${op}`);
+  const w = resource === CSV && op === 'create' ? bare : world;
+  const outcome = cell(w, actor);
+  if (expected === 'allow') {
+    await expect(outcome).resolves.not.toThrow();
+  } else {
+    await expect(outcome).rejects.toMatchObject({ code: expect.stringMatching(/^(permission-denied|storage\/unauthorized)$/) });
+  }
+});
+
+describe('beyond the table', () => {
+  test('a list of owned data without the owner filter is refused, even to the owner', async () => {
+    const db = world.apps.owner.firestore;
+    for (const c of ['user', 'report']) {
+      await expect(getDocs(collection(db, c))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getDocs(query(collection(db, c), where('email', '==', 'someone@else.com')))).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
+  test('collections and paths outside the table are refused', async () => {
+    const { owner } = world.apps;
+    await expect(addDoc(collection(owner.firestore, 'notes'), { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(collection(owner.firestore, 'notes'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(uploadString(ref(owner.storage, `Profile Images/${world.ownerEmail}/a/b.jpg`), 'x')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(uploadString(ref(owner.storage, 'elsewhere.txt'), 'x')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+  });
+});
+
+describe('the deployed rules files follow the table', () => {
+  const rules = {
+    firestore: readFileSync(join(__dirname, '../../firestore.rules'), 'utf8'),
+    storage: readFileSync(join(__dirname, '../../storage.rules'), 'utf8'),
+  };
+
+  /** Each `match /path {` with the text of its block. */
+  function blocks(text: string): { path: string; body: string }[] {
+    const out: { path: string; body: string }[] = [];
+    const re = /match\s+(\/\S+)\s*\{/g;
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      let depth = 1;
+      let i = re.lastIndex;
+      for (; depth > 0 && i < text.length; i++) depth += text[i] === '{' ? 1 : text[i] === '}' ? -1 : 0;
+      out.push({ path: m[1]!, body: text.slice(re.lastIndex, i - 1) });
+    }
+    return out;
+  }
+
+  const pathPattern = (p: string) => new RegExp(`^${p.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+
+  /** Operations the block grants under some condition other than plain `false`. */
+  function granted(body: string): Set<Operation> {
+    const ops = new Set<Operation>();
+    for (const m of body.matchAll(/allow\s+([a-z,\s]+):\s*if\s+([^;]+);/g)) {
+      if (m[2]!.trim() === 'false') continue;
+      for (const word of m[1]!.split(',').map((s) => s.trim())) {
+        if (word === 'read' || word === 'get' || word === 'list') ops.add('read');
+        else if (word === 'write') ['create', 'update', 'delete'].forEach((o) => ops.add(o as Operation));
+        else ops.add(word as Operation);
+      }
+    }
+    return ops;
+  }
+
+  test.each(ACCESS_TABLE.map((row) => [row.service, row.resource, row] as const))('%s %s has a match block granting what the table grants', (service, resource, row) => {
+    const concrete = service === 'firestore' ? `${resource}/some-id` : resource.replace('{email}', 'a@example.com').replace('{file}', 'test.jpg');
+    const all = blocks(rules[service]);
+    const block = all.filter((b) => b.path !== '/databases/{database}/documents' && b.path !== '/b/{bucket}/o').find((b) => pathPattern(b.path).test(`/${concrete}`));
+    expect(block).toBeDefined();
+    // Literal folder names matched through a wildcard must still appear in the rules.
+    for (const literal of resource.split('/').filter((s) => !s.startsWith('{'))) expect(rules[service]).toContain(literal);
+    const tableGrants = new Set(OPERATIONS.filter((op) => ACTORS.some((a) => row.access[a][op] === 'allow')));
+    expect([...granted(block!.body)].sort()).toEqual([...tableGrants].sort());
+  });
+
+  test('the Firestore rules have no collection that the table lacks', () => {
+    const collections = blocks(rules.firestore)
+      .map((b) => /^\/([^/{}]+)\/\{[^}]+\}$/.exec(b.path)?.[1])
+      .filter((c): c is string => c !== undefined);
+    expect(collections.sort()).toEqual(ACCESS_TABLE.filter((r) => r.service === 'firestore').map((r) => r.resource).sort());
+  });
+});

@@ -1,0 +1,141 @@
+import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
+
+import { connectTestApp, signUpUser, type SignedInTestApp, type TestApp } from '../helpers/firebase';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+let server: TestServer;
+let alice: SignedInTestApp;
+let bob: SignedInTestApp;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await signUpUser(server);
+  bob = await signUpUser(server);
+});
+afterAll(async () => {
+  await Promise.all([alice.close(), bob.close()]);
+  await server.close();
+});
+
+// Every byte value, including ones that are not valid UTF-8 and CR LF pairs next to a boundary-like text.
+const picture = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+  Buffer.from('\r\n--boundary\r\n\r\n'),
+]);
+
+const picturePath = (a: SignedInTestApp) => `Profile Images/${a.email}/test.jpg`;
+
+describe('profile pictures', () => {
+  test('an upload comes back byte for byte from its download address, without an account', async () => {
+    const r = ref(alice.storage, picturePath(alice));
+    await uploadBytes(r, picture);
+    const url = await getDownloadURL(r);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+  });
+
+  test('an overwrite gets a new generation each time and keeps the download address', async () => {
+    const r = ref(alice.storage, picturePath(alice));
+    const first = await uploadBytes(r, Buffer.from('one'));
+    const url = await getDownloadURL(r);
+    const second = await uploadBytes(r, Buffer.from('two'), { contentType: 'image/png' });
+    const third = await uploadBytes(r, Buffer.from('three'));
+    const generations = [first, second, third].map((u) => BigInt(u.metadata.generation));
+    expect(generations[1]! > generations[0]!).toBe(true);
+    expect(generations[2]! > generations[1]!).toBe(true);
+    expect(await getDownloadURL(r)).toBe(url);
+    expect(await (await fetch(url)).text()).toBe('three');
+    const meta = await getMetadata(r);
+    expect(meta).toMatchObject({ fullPath: picturePath(alice), name: 'test.jpg', size: 5, bucket: server.bucket });
+    // printf three | openssl md5 -binary | base64
+    expect(meta.md5Hash).toBe('NdbTNGeq6aLj3MtLawJ4eA==');
+  });
+
+  test('another account may read the picture but not write it', async () => {
+    await uploadString(ref(alice.storage, picturePath(alice)), 'mine');
+    await expect(getDownloadURL(ref(bob.storage, picturePath(alice)))).resolves.toContain('token=');
+    await expect(uploadString(ref(bob.storage, picturePath(alice)), 'not yours')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(Buffer.from(await getBytes(ref(alice.storage, picturePath(alice)))).toString()).toBe('mine');
+  });
+
+  test('without an account nothing is written or read, but the download address still works', async () => {
+    const anon = connectTestApp(server);
+    const url = await getDownloadURL(ref(alice.storage, picturePath(alice)));
+    await expect(uploadString(ref(anon.storage, picturePath(alice)), 'x')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(getMetadata(ref(anon.storage, picturePath(alice)))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect((await fetch(url)).status).toBe(200);
+    expect((await fetch(url.replace(/token=[^&]+/, 'token=wrong'))).status).toBe(403);
+    await anon.close();
+  });
+
+  test('a picture over 10 MiB is refused and the old one stays', async () => {
+    const r = ref(alice.storage, picturePath(alice));
+    await uploadString(r, 'before');
+    await expect(uploadBytes(r, Buffer.alloc(10 * 1024 * 1024 + 1))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await uploadBytes(ref(alice.storage, `Profile Images/${alice.email}/exactly-10MiB.jpg`), Buffer.alloc(10 * 1024 * 1024));
+    expect(Buffer.from(await getBytes(r)).toString()).toBe('before');
+  });
+
+  test('a missing object is storage/object-not-found', async () => {
+    await expect(getDownloadURL(ref(alice.storage, `Profile Images/${alice.email}/none.jpg`))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+  });
+
+  test('a folder named for an address in other letter case is not the owner’s', async () => {
+    const upper = `Profile Images/${alice.email.toUpperCase()}/test.jpg`;
+    await expect(uploadString(ref(alice.storage, upper), 'x')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+  });
+});
+
+describe('the report-position file', () => {
+  const csv = (a: TestApp) => ref(a.storage, 'caseDatabase/ReportDB.csv');
+
+  async function append(a: SignedInTestApp, line: string, baseGeneration?: string) {
+    const meta = await getMetadata(csv(a));
+    const old = await (await fetch(await getDownloadURL(csv(a)))).text();
+    return uploadString(csv(a), old + line, 'raw', { customMetadata: { baseGeneration: baseGeneration ?? meta.generation } });
+  }
+
+  test('exists empty on a fresh server and grows by conditional appends', async () => {
+    expect((await getMetadata(csv(alice))).size).toBe(0);
+    await append(alice, '\n210514134509,19.076,72.8777');
+    await append(bob, '\n210514134510,19.0,72.8');
+    expect(Buffer.from(await getBytes(csv(alice))).toString()).toBe('\n210514134509,19.076,72.8777\n210514134510,19.0,72.8');
+  });
+
+  test('a stale, shrinking, rewriting or unconditional upload is refused and loses no line', async () => {
+    const before = await getMetadata(csv(alice));
+    const text = Buffer.from(await getBytes(csv(alice))).toString();
+    const stale = String(BigInt(before.generation) - 1n);
+    const attempts = [
+      uploadString(csv(bob), `${text}\n1,1.0,1.0`, 'raw', { customMetadata: { baseGeneration: stale } }),
+      uploadString(csv(bob), text.slice(0, -1), 'raw', { customMetadata: { baseGeneration: before.generation } }),
+      uploadString(csv(bob), `X${text.slice(1)}\n1,1.0,1.0`, 'raw', { customMetadata: { baseGeneration: before.generation } }),
+      uploadString(csv(bob), `${text}\n1,1.0,1.0`),
+    ];
+    for (const attempt of attempts) await expect(attempt).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect((await getMetadata(csv(alice))).generation).toBe(before.generation);
+    expect(Buffer.from(await getBytes(csv(alice))).toString()).toBe(text);
+  });
+
+  test('two appends from the same read: the second is refused, and succeeds after a re-read', async () => {
+    const meta = await getMetadata(csv(alice));
+    const text = Buffer.from(await getBytes(csv(alice))).toString();
+    const options = { customMetadata: { baseGeneration: meta.generation } };
+    await uploadString(csv(alice), `${text}\n2,2.0,2.0`, 'raw', options);
+    await expect(uploadString(csv(bob), `${text}\n3,3.0,3.0`, 'raw', options)).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await append(bob, '\n3,3.0,3.0');
+    expect(Buffer.from(await getBytes(csv(alice))).toString()).toBe(`${text}\n2,2.0,2.0\n3,3.0,3.0`);
+  });
+
+  test('nobody deletes it, and without an account nobody reads it', async () => {
+    await expect(deleteObject(csv(alice))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    const anon = connectTestApp(server);
+    await expect(getMetadata(csv(anon))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await anon.close();
+  });
+});
