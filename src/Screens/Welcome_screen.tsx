@@ -1,14 +1,35 @@
-import { View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
+import { kSecondaryColor } from '../palette';
 import { RouteNames, type ScreenProps } from '../routes';
+import { ButtonTile } from '../Widgets/button_tile';
+import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 
-// Placeholder until the screen is built.
-export function WelcomeScreen(_props: ScreenProps) {
+/** The welcome screen holds no data. */
+export class _WelcomeScreenState extends ScreenState<ScreenProps> {}
+
+export function WelcomeScreen(props: ScreenProps) {
+  useScreenState(() => new _WelcomeScreenState(), props);
+  const { navigation } = props;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="WelcomeScreen">
-      <AppText>Welcome</AppText>
+    <View style={styles.screen} testID="WelcomeScreen">
+      <Image source={require('../../images/Welcome.png')} style={styles.picture} accessibilityIgnoresInvertColors />
+      <View style={styles.gap} />
+      <ButtonTile testID="welcome-login" label="Login" onPress={() => navigation.push(RouteNames.LoginScreen)} />
+      <ButtonTile testID="welcome-signup" label="Sign Up" onPress={() => navigation.push(RouteNames.SignUpScreen)} />
+      {/* Plain text: pressing it does nothing. */}
+      <AppText style={styles.terms} testID="welcome-terms">
+        Terms of Service &amp; Privacy Policy
+      </AppText>
     </View>
   );
 }
 WelcomeScreen.id = RouteNames.WelcomeScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'flex-end', alignItems: 'stretch' },
+  picture: { width: 250, height: 250, alignSelf: 'center' },
+  gap: { height: 100 },
+  terms: { color: kSecondaryColor, textDecorationLine: 'underline', textAlign: 'center', margin: 24 },
+});

@@ -1,14 +1,160 @@
-import { View } from 'react-native';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { StyleSheet, View } from 'react-native';
 
+import { debugLog } from '../platform/debug_log';
+import { authHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
-import { AppText } from '../Widgets/text';
+import { authErrorCode } from '../services/authentication';
+import { ButtonTile } from '../Widgets/button_tile';
+import { DialogController, showMessageDialog } from '../Widgets/dialogs';
+import { PasswordToggle } from '../Widgets/password_toggle';
+import { ScreenState, useScreenState } from '../Widgets/screen_state';
+import { TextField } from '../Widgets/text_field';
+import { AuthFormFrame } from './login_screen';
 
-// Placeholder until the screen is built.
-export function SignUpScreen(_props: ScreenProps) {
+/** The message of each non-zero `passError()` result. */
+export const passErrorMessages: Readonly<Record<number, string>> = {
+  1: 'Enter All the Credentials',
+  2: 'Passwords do not match',
+  3: 'Weak Password',
+};
+
+/** What the sign-up screen shows for each authentication error code it knows. */
+export const signUpErrorMessages: Readonly<Record<string, string>> = {
+  'weak-password': 'Weak Password',
+  'email-already-in-use': 'Email Already In Use',
+  'invalid-email': 'Invalid Email',
+};
+
+const kMinPasswordLength = 6;
+
+export class _SignUpScreenState extends ScreenState<ScreenProps> {
+  /** Unset until the field is first typed in; an emptied field holds "". */
+  email: string | undefined = undefined;
+  password: string | undefined = undefined;
+  confirmPassword: string | undefined = undefined;
+  hidePassword = true;
+  hideConfirmPassword = true;
+  readonly dialogs = new DialogController();
+
+  override initState(): void {
+    this.hidePassword = true;
+    this.hideConfirmPassword = true;
+  }
+
+  override dispose(): void {
+    this.dialogs.closeAll();
+  }
+
+  onEmailChanged(value: string): void {
+    this.email = value;
+  }
+
+  onPasswordChanged(value: string): void {
+    this.password = value;
+  }
+
+  onConfirmPasswordChanged(value: string): void {
+    this.confirmPassword = value;
+  }
+
+  toggleHidePassword(): void {
+    this.setState(() => {
+      this.hidePassword = !this.hidePassword;
+    });
+  }
+
+  toggleHideConfirmPassword(): void {
+    this.setState(() => {
+      this.hideConfirmPassword = !this.hideConfirmPassword;
+    });
+  }
+
+  /** 0 when the form may be sent; otherwise the first failing check (see `passErrorMessages`). */
+  passError(): number {
+    const { email, password, confirmPassword } = this;
+    if (password === undefined || confirmPassword === undefined || email === undefined) return 1;
+    if (password !== confirmPassword) return 2;
+    // Length in UTF-16 code units, as the service counts it.
+    if (password.length < kMinPasswordLength || confirmPassword.length < kMinPasswordLength) return 3;
+    return 0;
+  }
+
+  /** Checks the form and creates the account. Never rejects: other errors go to the debug log. */
+  async continueSignUp(): Promise<void> {
+    const check = this.passError();
+    if (check !== 0) return this.ask(passErrorMessages[check] ?? '');
+    const { email, password } = this as { email: string; password: string };
+    try {
+      const credential = await createUserWithEmailAndPassword(authHandle(), email, password);
+      if (!credential.user || !this.mounted) return;
+      this.props.navigation.push(RouteNames.ProfileScreen);
+    } catch (e) {
+      const code = authErrorCode(e);
+      if (code === undefined) {
+        debugLog(e);
+        return;
+      }
+      const message = signUpErrorMessages[code];
+      if (message !== undefined) this.ask(message);
+    }
+  }
+
+  private ask(message: string): void {
+    if (this.mounted) void this._showMyDialogSignUp(message);
+  }
+
+  _showMyDialogSignUp(message: string): Promise<void> {
+    return showMessageDialog(this.dialogs, message);
+  }
+}
+
+export function SignUpScreen(props: ScreenProps) {
+  const state = useScreenState(() => new _SignUpScreenState(), props);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="SignUpScreen">
-      <AppText>Sign Up</AppText>
-    </View>
+    <AuthFormFrame testID="SignUpScreen" title="Sign Up" dialogs={state.dialogs}>
+      <TextField
+        testID="signup-email"
+        hint="Email Address"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        style={styles.field}
+        onChangeText={(v) => state.onEmailChanged(v)}
+      />
+      <TextField
+        testID="signup-password"
+        hint="Password"
+        secureTextEntry={state.hidePassword}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        style={styles.field}
+        onChangeText={(v) => state.onPasswordChanged(v)}
+        trailing={<PasswordToggle testID="signup-toggle" hidden={state.hidePassword} onPress={() => state.toggleHidePassword()} />}
+      />
+      <TextField
+        testID="signup-confirm"
+        hint="Password"
+        secureTextEntry={state.hideConfirmPassword}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        style={styles.field}
+        onChangeText={(v) => state.onConfirmPasswordChanged(v)}
+        trailing={
+          <PasswordToggle testID="signup-confirm-toggle" hidden={state.hideConfirmPassword} onPress={() => state.toggleHideConfirmPassword()} />
+        }
+      />
+      <View style={styles.tile}>
+        <ButtonTile testID="signup-submit" label="Continue" onPress={() => void state.continueSignUp()} />
+      </View>
+    </AuthFormFrame>
   );
 }
 SignUpScreen.id = RouteNames.SignUpScreen;
+
+const styles = StyleSheet.create({
+  field: { marginVertical: 24 },
+  tile: { marginVertical: 24 },
+});

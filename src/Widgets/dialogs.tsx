@@ -3,6 +3,7 @@ import { useEffect, useReducer, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { kSecondaryColor } from '../palette';
+import { trackDialog } from './dialog_history';
 import { AppText } from './text';
 
 /** Renders one dialog's content; `close` is the dialog's close action. */
@@ -26,13 +27,18 @@ export class DialogController {
   show(build: DialogBuilder): Promise<void> {
     return new Promise((resolve) => {
       const key = this.nextKey++;
-      const close = () => {
+      const remove = () => {
         const before = this.entries.length;
         this.entries = this.entries.filter((e) => e.key !== key);
-        if (this.entries.length !== before) {
-          this.emit();
-          resolve();
-        }
+        if (this.entries.length === before) return false;
+        this.emit();
+        resolve();
+        return true;
+      };
+      // The web build's back button closes it without reaching the screen under it.
+      const history = trackDialog(remove);
+      const close = () => {
+        if (remove()) history.release();
       };
       this.entries = [...this.entries, { key, build, close }];
       this.emit();

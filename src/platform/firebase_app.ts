@@ -3,17 +3,19 @@ import { connectAuthEmulator, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
-import { settings } from './settings';
+import { settings, type Settings } from './settings';
 
 /** Platform-specific creation of the auth handle (its persistence differs). */
 export type MakeAuth = (app: FirebaseApp) => Auth;
 
 let handles: { auth: Auth; firestore: Firestore; storage: FirebaseStorage } | undefined;
 
-/** Initialises the default app and, on the local stand-in, points every service at it. */
-export async function initializeDefaultApp(makeAuth: MakeAuth): Promise<FirebaseApp> {
+/**
+ * Initialises the default app and, on the local stand-in, points every service at it.
+ * Tests pass their own settings to reach a server on a port of their own.
+ */
+export async function initializeDefaultApp(makeAuth: MakeAuth, s: Settings = settings()): Promise<FirebaseApp> {
   if (handles) return getApp();
-  const s = settings();
   const app = getApps().length > 0 ? getApp() : initializeApp(s.firebase);
   const auth = makeAuth(app);
   const firestore = getFirestore(app);

@@ -1,0 +1,349 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createNavigationContainerRef, DarkTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence, signOut } from 'firebase/auth';
+import { View } from 'react-native';
+
+import { setDebugLogSink } from '../platform/debug_log';
+import { authHandle, initializeDefaultApp } from '../platform/firebase_app';
+import { parseSettings } from '../platform/settings';
+import { RouteNames, type RootStackParamList, type ScreenProps } from '../routes';
+import { installNodeFetch } from '../../test/auth/node_fetch';
+import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { _LoginScreenState, LoginScreen } from './login_screen';
+import { _SignUpScreenState, SignUpScreen } from './signup_screen';
+import { WelcomeScreen } from './Welcome_screen';
+
+// Lets a test make the next call fail with an error that is not an authentication error.
+const mockFailNext: { error?: unknown } = {};
+jest.mock('firebase/auth', () => {
+  const actual = jest.requireActual('firebase/auth');
+  const failOr =
+    (real: (...args: unknown[]) => Promise<unknown>) =>
+    (...args: unknown[]) => {
+      const { error } = mockFailNext;
+      delete mockFailNext.error;
+      return error === undefined ? real(...args) : Promise.reject(error);
+    };
+  return {
+    ...actual,
+    signInWithEmailAndPassword: failOr(actual.signInWithEmailAndPassword),
+    createUserWithEmailAndPassword: failOr(actual.createUserWithEmailAndPassword),
+  };
+});
+
+// The real welcome, login and sign-up screens on the real stack; home and profile are stand-ins.
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const HomeStandIn = () => <View testID="HomeScreen" />;
+const ProfileStandIn = () => <View testID="ProfileScreen" />;
+
+let server: TestServer;
+let counter = 0;
+const newAddress = () => `walker${++counter}.${process.pid}@example.in`;
+const PASSWORD = 'chai-1234';
+
+async function existingAccount(): Promise<string> {
+  const email = newAddress();
+  await createUserWithEmailAndPassword(authHandle(), email, PASSWORD);
+  await signOut(authHandle());
+  return email;
+}
+
+beforeAll(async () => {
+  installNodeFetch();
+  server = await startTestServer();
+  await initializeDefaultApp(
+    (app) => initializeAuth(app, { persistence: inMemoryPersistence }),
+    parseSettings({ EXPO_PUBLIC_EMULATOR_URL: server.url }),
+  );
+});
+afterAll(() => server.close());
+
+let log: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  log = [];
+  restoreLog = setDebugLogSink((line) => log.push(line));
+});
+afterEach(async () => {
+  restoreLog();
+  await signOut(authHandle());
+});
+
+async function openApp() {
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <NavigationContainer ref={nav} theme={DarkTheme}>
+      <Stack.Navigator initialRouteName={RouteNames.WelcomeScreen} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name={RouteNames.WelcomeScreen} component={WelcomeScreen} />
+        <Stack.Screen name={RouteNames.LoginScreen} component={LoginScreen} />
+        <Stack.Screen name={RouteNames.SignUpScreen} component={SignUpScreen} />
+        <Stack.Screen name={RouteNames.HomeScreen} component={HomeStandIn} />
+        <Stack.Screen name={RouteNames.ProfileScreen} component={ProfileStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  const routes = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
+  const back = () => act(() => nav.goBack());
+  return { nav, routes, back };
+}
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const secure = (testID: string) => screen.getByTestId(testID).props.secureTextEntry as boolean;
+// The icon font draws each icon as one character.
+const iconOf = (toggleTestID: string) => [screen.getByTestId(`${toggleTestID}-icon`).props.children].flat()[0] as string;
+const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
+
+async function dialogText(): Promise<string[]> {
+  await screen.findByTestId('dialog-message');
+  return screen.getAllByTestId('dialog-message').map((e) => e.props.children as string);
+}
+
+/** The state class driven directly, to await one attempt against the server. */
+function loginState(fields: { email?: string; password?: string }) {
+  const push = jest.fn();
+  const s = new _LoginScreenState();
+  s.props = { navigation: { push }, route: {} } as unknown as ScreenProps;
+  s.mounted = true;
+  if (fields.email !== undefined) s.onEmailChanged(fields.email);
+  if (fields.password !== undefined) s.onPasswordChanged(fields.password);
+  const shown = () => s.dialogs.open.length;
+  const message = jest.spyOn(s, '_showMyDialogLogin');
+  return { s, push, shown, message };
+}
+
+function signUpState(fields: { email?: string; password?: string; confirmPassword?: string }) {
+  const push = jest.fn();
+  const s = new _SignUpScreenState();
+  s.props = { navigation: { push }, route: {} } as unknown as ScreenProps;
+  s.mounted = true;
+  if (fields.email !== undefined) s.onEmailChanged(fields.email);
+  if (fields.password !== undefined) s.onPasswordChanged(fields.password);
+  if (fields.confirmPassword !== undefined) s.onConfirmPasswordChanged(fields.confirmPassword);
+  const message = jest.spyOn(s, '_showMyDialogSignUp');
+  return { s, push, message };
+}
+
+describe('welcome screen', () => {
+  it('opens login and sign-up on top of itself, and back returns to it', async () => {
+    const { routes, back } = await openApp();
+    await press('welcome-terms');
+    expect(routes()).toEqual([RouteNames.WelcomeScreen]);
+
+    await press('welcome-login');
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen]);
+    await back();
+    await press('welcome-signup');
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen]);
+    await back();
+    expect(routes()).toEqual([RouteNames.WelcomeScreen]);
+  });
+});
+
+describe('login screen', () => {
+  it.each<[string, [string, string][], string]>([
+    ['neither field touched', [], 'Enter Credentials'],
+    ['only the password typed', [['login-password', 'x']], 'Enter Email'],
+    ['only the email typed', [['login-email', 'a@b.in']], 'Enter password'],
+    ['only the email, typed then erased', [['login-email', 'a'], ['login-email', '']], 'Enter password'],
+  ])('%s', async (_case, typing, message) => {
+    await openApp();
+    await press('welcome-login');
+    for (const [id, text] of typing) await type(id, text);
+    await press('login-submit');
+    expect(await dialogText()).toEqual([message]);
+
+    await press('dialog-ok');
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+  });
+
+  it.each<[string, string | undefined, () => Promise<{ email: string; password: string }>]>([
+    ['an address without an account', 'User Not Found', async () => ({ email: newAddress(), password: PASSWORD })],
+    ['a wrong password', 'Wrong Password', async () => ({ email: await existingAccount(), password: 'not-it-1' })],
+    ['a malformed address', 'Invalid Email', async () => ({ email: 'walker.example.in', password: PASSWORD })],
+    // auth/missing-password: a code the screen does not list.
+    ['a password typed then erased', undefined, async () => ({ email: await existingAccount(), password: '' })],
+  ])('%s → %p', async (_case, message, fields) => {
+    const { s, push, shown, message: shownMessage } = loginState(await fields());
+    await s.login();
+    expect(shownMessage.mock.calls).toEqual(message === undefined ? [] : [[message]]);
+    expect(shown()).toBe(message === undefined ? 0 : 1);
+    expect(push).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+  });
+
+  it('an unreachable service shows nothing: its code is not one the screen lists', async () => {
+    await server.close();
+    // The SDK leaves its 30 s request timer running after a refused connection.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      const { s, shown } = loginState({ email: newAddress(), password: PASSWORD });
+      await s.login();
+      expect(shown()).toBe(0);
+    } finally {
+      jest.clearAllTimers();
+      jest.useRealTimers();
+      server = await startTestServer({ port: server.port });
+    }
+  });
+
+  it('a successful login opens home on top, logs only the account id, and back shows the filled-in form', async () => {
+    const email = await existingAccount();
+    const { routes, back } = await openApp();
+    await press('welcome-login');
+    await type('login-email', email);
+    await type('login-password', PASSWORD);
+    await press('login-toggle');
+    await press('login-submit');
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, RouteNames.HomeScreen]));
+
+    const uid = authHandle().currentUser?.uid;
+    expect(log).toEqual([`User(uid: ${uid})`]);
+    expect(log.join('\n')).not.toContain(email);
+
+    await back();
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue(email);
+    expect(secure('login-password')).toBe(false);
+    // The state is the same one: the texts are still there to send.
+    await press('login-submit');
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, RouteNames.HomeScreen]));
+  });
+
+  it('each press starts its own attempt, and each success opens its own home screen', async () => {
+    const email = await existingAccount();
+    const { routes } = await openApp();
+    await press('welcome-login');
+    await type('login-email', email);
+    await type('login-password', PASSWORD);
+    await press('login-submit');
+    await press('login-submit');
+    await waitFor(() => expect(routes().filter((r) => r === RouteNames.HomeScreen)).toHaveLength(2));
+  });
+
+  it('errors that are not authentication errors are not caught', async () => {
+    const { s } = loginState({ email: 'a@b.in', password: PASSWORD });
+    const boom = new TypeError('storage went away');
+    mockFailNext.error = boom;
+    await expect(s.login()).rejects.toBe(boom);
+    expect(s.dialogs.open).toHaveLength(0);
+    expect(log).toEqual([]);
+  });
+
+  it('the password starts hidden; the show/hide button flips it and swaps the icon', async () => {
+    await openApp();
+    await press('welcome-login');
+    expect(secure('login-password')).toBe(true);
+    expect(iconOf('login-toggle')).toBe(glyph('visibility-off'));
+    await press('login-toggle');
+    expect(secure('login-password')).toBe(false);
+    expect(iconOf('login-toggle')).toBe(glyph('visibility'));
+    await press('login-toggle');
+    expect(secure('login-password')).toBe(true);
+  });
+
+  it('"Sign up !" opens sign-up on top; back returns to login', async () => {
+    const { routes, back } = await openApp();
+    await press('welcome-login');
+    await type('login-email', 'kept@example.in');
+    await press('login-signup-link');
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, RouteNames.SignUpScreen]);
+    await back();
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen]);
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue('kept@example.in');
+  });
+});
+
+describe('sign-up form check', () => {
+  it.each<[string, number, { email?: string; password?: string; confirmPassword?: string }]>([
+    ['nothing typed', 1, {}],
+    ['email never touched, good equal passwords', 1, { password: 'secret1', confirmPassword: 'secret1' }],
+    ['confirmation never touched', 1, { email: 'a@b.in', password: 'secret1' }],
+    ['email typed then erased, good passwords', 0, { email: '', password: 'secret1', confirmPassword: 'secret1' }],
+    ['different passwords, however long', 2, { email: 'a@b.in', password: 'longer-one', confirmPassword: 'longer-two' }],
+    ['different only in case', 2, { email: 'a@b.in', password: 'Secret1', confirmPassword: 'secret1' }],
+    ['different only by a blank', 2, { email: 'a@b.in', password: 'secret1 ', confirmPassword: 'secret1' }],
+    ['short and different', 2, { email: 'a@b.in', password: 'abc', confirmPassword: 'abd' }],
+    ['equal, 5 characters', 3, { email: 'a@b.in', password: '12345', confirmPassword: '12345' }],
+    ['both typed then erased', 3, { email: 'a@b.in', password: '', confirmPassword: '' }],
+    ['equal, 6 characters', 0, { email: 'a@b.in', password: '123456', confirmPassword: '123456' }],
+    ['3 emoji are 6 UTF-16 units', 0, { email: 'a@b.in', password: '😀😀😀', confirmPassword: '😀😀😀' }],
+  ])('%s → %d', (_case, expected, fields) => {
+    expect(signUpState(fields).s.passError()).toBe(expected);
+  });
+});
+
+describe('sign-up screen', () => {
+  it.each<[string, [string, string][], string]>([
+    ['nothing typed', [], 'Enter All the Credentials'],
+    ['different passwords', [['signup-email', 'a@b.in'], ['signup-password', 'abcdefg'], ['signup-confirm', 'abcdefh']], 'Passwords do not match'],
+    ['5 equal characters', [['signup-email', 'a@b.in'], ['signup-password', '12345'], ['signup-confirm', '12345']], 'Weak Password'],
+  ])('%s: the message, and nothing is sent', async (_case, typing, message) => {
+    const { routes } = await openApp();
+    await press('welcome-signup');
+    for (const [id, text] of typing) await type(id, text);
+    await press('signup-submit');
+    expect(await dialogText()).toEqual([message]);
+    expect(authHandle().currentUser).toBeNull();
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen]);
+  });
+
+  it.each<[string, string | undefined, () => Promise<string>]>([
+    ['an address that has an account', 'Email Already In Use', existingAccount],
+    ['a malformed address', 'Invalid Email', async () => 'walker@'],
+    // auth/missing-email: a code the screen does not list.
+    ['an address typed then erased', undefined, async () => ''],
+  ])('%s → %p', async (_case, message, address) => {
+    const { s, push, message: shown } = signUpState({ email: await address(), password: PASSWORD, confirmPassword: PASSWORD });
+    await s.continueSignUp();
+    expect(shown.mock.calls).toEqual(message === undefined ? [] : [[message]]);
+    expect(push).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+  });
+
+  it('errors that are not authentication errors go to the debug log only', async () => {
+    const { s, message } = signUpState({ email: newAddress(), password: PASSWORD, confirmPassword: PASSWORD });
+    mockFailNext.error = new RangeError('no room');
+    await s.continueSignUp();
+    expect(log).toEqual(['RangeError: no room']);
+    expect(message).not.toHaveBeenCalled();
+  });
+
+  it('opens the profile on top; back shows the filled-in form, and Continue again finds the address taken', async () => {
+    const email = newAddress();
+    const { routes, back } = await openApp();
+    await press('welcome-signup');
+    await type('signup-email', email);
+    await type('signup-password', PASSWORD);
+    await type('signup-confirm', PASSWORD);
+    await press('signup-confirm-toggle');
+    await press('signup-submit');
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen, RouteNames.ProfileScreen]));
+    expect(authHandle().currentUser?.email).toBe(email);
+
+    await back();
+    expect(screen.getByTestId('signup-email')).toHaveDisplayValue(email);
+    expect([secure('signup-password'), secure('signup-confirm')]).toEqual([true, false]);
+    await press('signup-submit');
+    expect(await dialogText()).toEqual(['Email Already In Use']);
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen]);
+  });
+
+  it('the two show/hide buttons work independently; both fields start hidden', async () => {
+    await openApp();
+    await press('welcome-signup');
+    const both = () => [secure('signup-password'), secure('signup-confirm')];
+    const icons = () => [iconOf('signup-toggle'), iconOf('signup-confirm-toggle')];
+    const [hidden, shown] = [glyph('visibility-off'), glyph('visibility')];
+    expect(both()).toEqual([true, true]);
+    await press('signup-toggle');
+    expect(both()).toEqual([false, true]);
+    expect(icons()).toEqual([shown, hidden]);
+    await press('signup-confirm-toggle');
+    expect(both()).toEqual([false, false]);
+    await press('signup-toggle');
+    expect(both()).toEqual([true, false]);
+    expect(icons()).toEqual([hidden, shown]);
+  });
+});

@@ -1,0 +1,43 @@
+import { createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence, signOut } from 'firebase/auth';
+
+import { authHandle, initializeDefaultApp } from '../platform/firebase_app';
+import { parseSettings } from '../platform/settings';
+import type { ScreenProps } from '../routes';
+import { installNodeFetch } from '../../test/auth/node_fetch';
+import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { _LoginScreenState } from './login_screen';
+
+// A project with email-enumeration protection answers auth/invalid-credential for both
+// an unknown address and a wrong password; the login must not stay silent then.
+let server: TestServer;
+const EMAIL = `protected.${process.pid}@example.in`;
+const PASSWORD = 'chai-1234';
+
+beforeAll(async () => {
+  installNodeFetch();
+  server = await startTestServer({ enumerationProtection: true });
+  await initializeDefaultApp(
+    (app) => initializeAuth(app, { persistence: inMemoryPersistence }),
+    parseSettings({ EXPO_PUBLIC_EMULATOR_URL: server.url }),
+  );
+  await createUserWithEmailAndPassword(authHandle(), EMAIL, PASSWORD);
+  await signOut(authHandle());
+});
+afterAll(() => server.close());
+
+it.each([
+  ['an address without an account', `nobody.${process.pid}@example.in`, PASSWORD, 'Wrong Email or Password'],
+  ['a wrong password', EMAIL, 'not-it-1', 'Wrong Email or Password'],
+  ['a malformed address', 'nobody.example.in', PASSWORD, 'Invalid Email'],
+])('%s → %j', async (_case, email, password, message) => {
+  const push = jest.fn();
+  const s = new _LoginScreenState();
+  s.props = { navigation: { push }, route: {} } as unknown as ScreenProps;
+  s.mounted = true;
+  s.onEmailChanged(email);
+  s.onPasswordChanged(password);
+  const shown = jest.spyOn(s, '_showMyDialogLogin');
+  await s.login();
+  expect(shown.mock.calls).toEqual([[message]]);
+  expect(push).not.toHaveBeenCalled();
+});

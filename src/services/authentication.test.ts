@@ -1,0 +1,48 @@
+import { getApp } from 'firebase/app';
+import { createUserWithEmailAndPassword, getAuth, initializeAuth, inMemoryPersistence } from 'firebase/auth';
+
+import { authHandle, initializeDefaultApp } from '../platform/firebase_app';
+import { parseSettings } from '../platform/settings';
+import { installNodeFetch } from '../../test/auth/node_fetch';
+import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { auth, authErrorCode, signOutUser } from './authentication';
+
+describe('authErrorCode', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['an auth code', { name: 'FirebaseError', code: 'auth/user-not-found' }, 'user-not-found'],
+    ['another service\'s code', { code: 'storage/unauthorized' }, undefined],
+    ['a plain error', new TypeError('x'), undefined],
+    ['a code that is not text', { code: 400 }, undefined],
+    ['nothing', undefined, undefined],
+    ['a text', 'auth/user-not-found', undefined],
+  ])('%s → %p', (_case, error, code) => {
+    expect(authErrorCode(error)).toBe(code);
+  });
+});
+
+describe('against the local server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    installNodeFetch();
+    server = await startTestServer();
+    await initializeDefaultApp(
+      (app) => initializeAuth(app, { persistence: inMemoryPersistence }),
+      parseSettings({ EXPO_PUBLIC_EMULATOR_URL: server.url }),
+    );
+  });
+  afterAll(() => server.close());
+
+  it('reads real SDK errors by their code', async () => {
+    const error = await createUserWithEmailAndPassword(auth(), 'not-an-address', 'chai-1234').catch((e: unknown) => e);
+    expect(authErrorCode(error)).toBe('invalid-email');
+  });
+
+  it('signOutUser leaves no current account for any handle of the default app', async () => {
+    await createUserWithEmailAndPassword(authHandle(), `leaving.${process.pid}@example.in`, 'chai-1234');
+    expect(getAuth(getApp()).currentUser).not.toBeNull();
+    await signOutUser();
+    expect(auth()).toBe(authHandle());
+    expect(authHandle().currentUser).toBeNull();
+    expect(getAuth(getApp()).currentUser).toBeNull();
+  });
+});
