@@ -1,14 +1,476 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { Auth, User } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore/lite';
+import { useEffect, useMemo } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { HeatMapReport } from '../Model/heatmap_class';
+import { makeMapPoint, type DevicePosition } from '../Model/map_point';
+import type { Feature } from '../Model/police_data_model';
+import { Report } from '../Model/report_class';
+import { UserProfile } from '../Model/userclass';
+import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
+import { loadMapStyle } from '../platform/assets';
+import { debugLog } from '../platform/debug_log';
+import { authHandle, firestoreHandle } from '../platform/firebase';
+import { reverseGeocode } from '../platform/geocoder';
+import { getCurrentPosition } from '../platform/location';
+import { CrimeMap, loadMarkerIcon } from '../platform/map/CrimeMap';
+import type { CameraPosition, HeatmapLayer, MapController, MapMarker, MarkerIcon } from '../platform/map/types';
+import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
-import { AppText } from '../Widgets/text';
+import { signOutUser } from '../services/authentication';
+import { fillReportInfo } from '../services/case_number';
+import { sendToDatabase } from '../services/caseLocation';
+import { buildHeatmapLayer, readHeatMapReports } from '../services/heatmap';
+import { addReport } from '../services/report_store';
+import { ServicesPoliceMap } from '../services/service_police';
+import { getUserProfile as readUserProfile } from '../services/user_store';
+import { DialogController, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
+import { ScreenState, useScreenState } from '../Widgets/screen_state';
+import { ReportButton, SquareButton, TopBar } from './home/controls';
+import { AccountDialog, InfoDialog, ProfileIncompleteNotice, ReportDialog, ReportedDialog } from './home/home_dialogs';
+import { LoadingCircles } from './home/loading_circles';
+import { markerId, policeMarker } from './home/police_markers';
 
-// Placeholder until the screen is built.
-export function HomeScreen(_props: ScreenProps) {
+export const INITIAL_ZOOM = 15;
+export const MIN_ZOOM = 7;
+export const MAX_ZOOM = 17;
+/** Keeps the map's own controls clear of the top bar. */
+export const MAP_PADDING = { top: 67, left: 0, right: 0, bottom: 0 } as const;
+
+/** A value for the debug log that shows whether it is set but never what it is. */
+function masked(value: unknown): string {
+  return value === undefined || value === null ? 'null' : '(set)';
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : 'error';
+}
+
+/** "name, sub-locality, locality, postal code", each part present or empty. */
+export function addressLine(place: { name: string; subLocality: string; locality: string; postalCode: string }): string {
+  return [place.name, place.subLocality, place.locality, place.postalCode].join(', ');
+}
+
+export class _HomeScreenState extends ScreenState<ScreenProps> {
+  policeMarkerIcon: MarkerIcon | undefined;
+  readonly firestore: Firestore;
+  readonly authHandle: Auth;
+  currentUser: User | undefined;
+  userProfile = new UserProfile();
+  policeFeatures: Feature[] = [];
+  /** At most one layer per id. */
+  heatmaps = new Map<string, HeatmapLayer>();
+  /** In the order added; replaced, never changed in place, so the map sees each change. */
+  markers: MapMarker[] = [];
+  mapStyle: string | undefined;
+  isLoadingPolice = true;
+  isLoadingLocation = true;
+  mapController: MapController | undefined;
+  /** The draft: made once and refilled for every report of this screen's life. */
+  readonly report = new Report();
+  currentPosition: DevicePosition | undefined;
+  showPoliceMarkers = false;
+  /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
+  selectedCrimeType: string | undefined;
+  heatMapReports: HeatMapReport[] = [];
+
+  readonly dialogs = new DialogController();
+  /** One address lookup at a time: a rate-limited geocoder must not get one per redraw. */
+  private addressLookupRunning = false;
+
+  constructor(auth: Auth = authHandle(), firestore: Firestore = firestoreHandle()) {
+    super();
+    this.authHandle = auth;
+    this.firestore = firestore;
+  }
+
+  override initState(): void {
+    // The web build's back and forward buttons and its address bar can reach this screen
+    // after a logout; the map is for signed-in users only.
+    if (this.authHandle.currentUser === null) {
+      this.leaveForWelcome();
+      return;
+    }
+    // Every step starts without waiting; results arrive in any order.
+    void this.getHeatMapLatLng();
+    // Synchronous on a ready auth handle, so the account is there before the profile query.
+    void this.getCurrentUser();
+    void this.setCustomMarker();
+    this.getUserProfile()
+      .then((profile) => {
+        this.setState(() => {
+          this.userProfile = profile;
+        });
+        if (this.mounted && (this.userProfile.name === undefined || this.userProfile.name === null)) {
+          void this._showMyDialogProfileIncomplete();
+        }
+      })
+      .catch((e: unknown) => debugLog(`Profile not read: ${errorName(e)}`));
+    this.isLoadingPolice = true;
+    this.isLoadingLocation = true;
+    void ServicesPoliceMap.getPoliceMap().then((features) =>
+      this.setState(() => {
+        this.policeFeatures = features;
+        this.isLoadingPolice = false;
+      }),
+    );
+    // Only read when the map is made, so no redraw.
+    loadMapStyle()
+      .then((style) => {
+        this.mapStyle = style;
+      })
+      .catch((e: unknown) => debugLog(`Map style not loaded: ${errorName(e)}`));
+    getCurrentPosition()
+      .then((position) => {
+        this.setState(() => {
+          this.currentPosition = position;
+          this.isLoadingLocation = false;
+        });
+        debugLog('This is my location');
+        debugLog(masked(position));
+      })
+      .catch((e: unknown) => debugLog(`No position: ${errorName(e)}`));
+  }
+
+  async getCurrentUser(): Promise<void> {
+    try {
+      const user = this.authHandle.currentUser;
+      if (user) {
+        this.currentUser = user;
+        debugLog(masked(user.email));
+      }
+    } catch (e) {
+      debugLog(errorName(e));
+    }
+  }
+
+  /** The signed-in user's stored profile; rejects when nobody is signed in or the read fails. */
+  getUserProfile(): Promise<UserProfile> {
+    const email = this.currentUser?.email;
+    if (email === undefined || email === null) return Promise.reject(new Error('No signed-in account'));
+    return readUserProfile(this.firestore, email);
+  }
+
+  async setCustomMarker(): Promise<void> {
+    try {
+      this.policeMarkerIcon = await loadMarkerIcon(require('../../images/badge_5.png'));
+    } catch (e) {
+      debugLog(`Marker icon not loaded: ${errorName(e)}`);
+    }
+  }
+
+  /** One line of address for the position, or undefined when the geocoder knows no place there. */
+  async getAddress(): Promise<string | undefined> {
+    const position = this.currentPosition;
+    if (position === undefined) return undefined;
+    debugLog('Address');
+    debugLog(masked(makeMapPoint(position.latitude, position.longitude)));
+    const places = await reverseGeocode(position.latitude, position.longitude);
+    debugLog(`${places.length} place(s)`);
+    const first = places[0];
+    if (first === undefined) return undefined;
+    const text = addressLine(first);
+    debugLog(masked(text));
+    return text;
+  }
+
+  /** Runs after every redraw: looks up the draft's address until one is found. */
+  updateAddress(): void {
+    if (!this.mounted || this.addressLookupRunning) return;
+    if (this.report.locDesc !== undefined && this.report.locDesc !== null) return;
+    if (this.currentPosition === undefined) return;
+    this.addressLookupRunning = true;
+    this.getAddress().then(
+      (text) => {
+        this.addressLookupRunning = false;
+        if (!this.mounted) return;
+        debugLog('Done addressing');
+        debugLog(masked(text));
+        // No place: nothing changes, and the next redraw tries again. No redraw is asked
+        // for here, or a place the geocoder does not know would be asked about forever.
+        if (text === undefined) return;
+        this.setState(() => {
+          this.report.locDesc = text;
+        });
+      },
+      (e: unknown) => {
+        this.addressLookupRunning = false;
+        debugLog(`Address lookup failed: ${errorName(e)}`);
+      },
+    );
+  }
+
+  /** All points of the one read arrive in one update. */
+  async getHeatMapLatLng(): Promise<void> {
+    try {
+      const reports = await readHeatMapReports(this.firestore);
+      this.setState(() => {
+        this.heatMapReports = [...this.heatMapReports, ...reports];
+      });
+    } catch (e) {
+      debugLog(`Report positions not read: ${errorName(e)}`);
+    }
+  }
+
+  /** Run at the start of every redraw: the layer from the points held now. */
+  addHeatmap(): void {
+    const layer = buildHeatmapLayer(this.heatMapReports);
+    const next = new Map(this.heatmaps);
+    next.set(layer.id, layer);
+    this.heatmaps = next;
+  }
+
+  /**
+   * One marker per station, in list order. A station that cannot be placed is left out,
+   * and so is a second station of a name already shown: a map holds one marker per id.
+   */
+  addMarkers(): void {
+    const next = [...this.markers];
+    for (const feature of this.policeFeatures) {
+      const marker = policeMarker(feature, this.policeMarkerIcon, this.mapController);
+      if (marker === undefined) {
+        debugLog(`Station without a position left off the map: ${markerId(feature)}`);
+        continue;
+      }
+      if (next.some((m) => m.id === marker.id)) {
+        debugLog(`Second station named ${marker.id} left off the map`);
+        continue;
+      }
+      next.push(marker);
+    }
+    this.markers = next;
+  }
+
+  /** For each station, the first marker with its name goes. */
+  removeMarkers(): void {
+    const next = [...this.markers];
+    for (const feature of this.policeFeatures) {
+      const i = next.findIndex((m) => m.id === markerId(feature));
+      if (i >= 0) next.splice(i, 1);
+    }
+    this.markers = next;
+  }
+
+  togglePoliceMarkers(): void {
+    this.setState(() => {
+      if (this.showPoliceMarkers) {
+        this.removeMarkers();
+        this.showPoliceMarkers = false;
+      } else {
+        this.addMarkers();
+        this.showPoliceMarkers = true;
+      }
+    });
+  }
+
+  /** The style is applied now or never: a style that arrives later is not. */
+  onMapCreated(controller: MapController): void {
+    if (this.mapStyle) controller.setMapStyle(this.mapStyle);
+    this.setState(() => {
+      this.mapController = controller;
+    });
+  }
+
+  getReportInfo(): void {
+    const position = this.currentPosition;
+    if (position === undefined) throw new Error('A report needs the device position');
+    this.setState(() => fillReportInfo(this.report, this.userProfile, position));
+  }
+
+  /** The REPORT button of the report dialog. */
+  submitReport(closeReportDialog: () => void): void {
+    this.getReportInfo();
+    const r = this.report;
+    // Thirteen lines, one per value; personal values only say whether they are set.
+    debugLog(masked(r.description));
+    debugLog(masked(r.name));
+    debugLog(masked(r.gender));
+    debugLog(r.crimeType ?? 'null');
+    debugLog(r.datetimeNo ?? 'null');
+    debugLog(r.datetime?.toISOString() ?? 'null');
+    debugLog(masked(r.phoneNo));
+    debugLog(masked(r.emerPhoneNo));
+    debugLog(masked(r.location));
+    debugLog(masked(r.email));
+    debugLog(masked(r.homeaddress));
+    debugLog(masked(r.photoUrl));
+    debugLog(masked(r.locDesc));
+    if (r.crimeType === undefined) {
+      void this._showMyDialogReportErr('Select Crime Type');
+      return;
+    }
+    const { datetimeNo, location } = r;
+    if (datetimeNo !== undefined && location !== undefined) {
+      sendToDatabase(datetimeNo, location.latitude, location.longitude).catch((e: unknown) =>
+        debugLog(`Report position not appended: ${errorName(e)}`),
+      );
+    }
+    addReport(this.firestore, r, defaultAvatarUrl()).catch((e: unknown) => debugLog(`Report not stored: ${errorName(e)}`));
+    closeReportDialog();
+    void this._showMyDialogReport();
+  }
+
+  _showMyDialogSubmitReport(): Promise<void> {
+    this.report.description = undefined;
+    return this.dialogs.show((close) => (
+      <ReportDialog
+        crimeType={this.selectedCrimeType}
+        onPick={(crimeType) => {
+          this.selectedCrimeType = crimeType;
+          this.report.crimeType = crimeType;
+        }}
+        onDescription={(text) => {
+          this.report.description = text;
+        }}
+        onReport={() => this.submitReport(close)}
+      />
+    ));
+  }
+
+  _showMyDialogReport(): Promise<void> {
+    return this.dialogs.show((close) => <ReportedDialog close={close} />);
+  }
+
+  _showMyDialogReportErr(message: string): Promise<void> {
+    return showMessageDialog(this.dialogs, message);
+  }
+
+  _showMyDialogInfo(): Promise<void> {
+    return this.dialogs.show((close) => <InfoDialog close={close} />);
+  }
+
+  avatarUrl(): string {
+    return this.userProfile.photoUrl ?? defaultAvatarUrl();
+  }
+
+  _showMyDialog(): Promise<void> {
+    return this.dialogs.show((close) => (
+      <AccountDialog profile={this.userProfile} avatarUrl={this.avatarUrl()} close={close} onLogout={() => void this.logout()} />
+    ));
+  }
+
+  _showMyDialogProfileIncomplete(): Promise<void> {
+    return this.dialogs.show((close) => (
+      <ProfileIncompleteNotice
+        onOk={() => {
+          close();
+          this.props.navigation.push(RouteNames.ProfileScreen);
+        }}
+      />
+    ));
+  }
+
+  /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
+  async logout(): Promise<void> {
+    try {
+      await signOutUser();
+    } catch (e) {
+      debugLog(`Sign-out failed: ${errorName(e)}`);
+    }
+    this.leaveForWelcome();
+  }
+
+  /** The welcome screen becomes the only entry of the stack. */
+  leaveForWelcome(): void {
+    this.dialogs.closeAll();
+    this.props.navigation.reset({ index: 0, routes: [{ name: RouteNames.WelcomeScreen }] });
+  }
+}
+
+export function HomeScreen(props: ScreenProps) {
+  const state = useScreenState(() => new _HomeScreenState(), props);
+  state.addHeatmap();
+  useEffect(() => state.updateAddress());
+  const position = state.currentPosition;
+  const initialCamera = useMemo<CameraPosition | undefined>(
+    () =>
+      position === undefined
+        ? undefined
+        : { target: makeMapPoint(position.latitude, position.longitude), zoom: INITIAL_ZOOM, tilt: 0, bearing: 0 },
+    [position],
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="HomeScreen">
-      <AppText>Home</AppText>
-    </View>
+    <SafeAreaView style={styles.screen} testID="HomeScreen">
+      <View style={styles.inner}>
+        <View style={styles.body}>
+          {state.isLoadingLocation || initialCamera === undefined ? (
+            <View style={styles.loading}>
+              <LoadingCircles color={kPrimaryColor} size={50} durationMs={2000} testID="home-loading" />
+            </View>
+          ) : (
+            <View style={styles.mapPage}>
+              <View style={styles.map}>
+                <CrimeMap
+                  testID="home-map"
+                  initialCameraPosition={initialCamera}
+                  mapType="normal"
+                  minMaxZoomPreference={{ min: MIN_ZOOM, max: MAX_ZOOM }}
+                  compassEnabled
+                  mapToolbarEnabled
+                  rotateGesturesEnabled
+                  scrollGesturesEnabled
+                  tiltGesturesEnabled
+                  zoomGesturesEnabled
+                  myLocationEnabled
+                  myLocationButtonEnabled
+                  padding={MAP_PADDING}
+                  indoorViewEnabled={false}
+                  trafficEnabled={false}
+                  buildingsEnabled
+                  markers={state.markers}
+                  heatmaps={[...state.heatmaps.values()]}
+                  onMapCreated={(controller) => state.onMapCreated(controller)}
+                />
+              </View>
+              <View style={styles.bottomBar} />
+              <View style={styles.reportFloat} pointerEvents="box-none">
+                <ReportButton onPress={() => void state._showMyDialogSubmitReport()} />
+              </View>
+            </View>
+          )}
+        </View>
+        <View style={styles.overlay} pointerEvents="box-none">
+          <TopBar
+            loading={state.isLoadingPolice && state.isLoadingLocation}
+            photoUrl={state.avatarUrl()}
+            onAvatar={() => void state._showMyDialog()}
+          />
+          <SquareButton label="Information" testID="home-info" onPress={() => void state._showMyDialogInfo()}>
+            <MaterialIcons name="info" size={24} color={kSecondaryColor} />
+          </SquareButton>
+          <SquareButton
+            label={state.showPoliceMarkers ? 'Hide police stations' : 'Show police stations'}
+            testID="home-police"
+            onPress={() => state.togglePoliceMarkers()}
+          >
+            {state.showPoliceMarkers ? (
+              <Image source={require('../../images/badge_4.png')} style={styles.policeOn} resizeMode="contain" testID="home-police-on" />
+            ) : (
+              <Image source={require('../../images/badge_4-01-01.png')} style={styles.policeOff} resizeMode="contain" testID="home-police-off" />
+            )}
+          </SquareButton>
+        </View>
+      </View>
+      <DialogLayer controller={state.dialogs} />
+    </SafeAreaView>
   );
 }
 HomeScreen.id = RouteNames.HomeScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  inner: { flex: 1 },
+  body: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  mapPage: { flex: 1 },
+  map: { flex: 1 },
+  reportFloat: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  bottomBar: { height: 48, backgroundColor: kButtonBackground },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0 },
+  policeOn: { width: 30, height: 30 },
+  policeOff: { width: 40, height: 40 },
+});

@@ -1,0 +1,112 @@
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { kBackGroundColor, kButtonBackground, kSecondaryColor } from '../../palette';
+import { AppText } from '../../Widgets/text';
+
+/** A round picture on the background colour; a picture that fails to load leaves the ground showing. */
+export function Avatar({ uri, radius, testID }: { uri: string; radius: number; testID?: string }) {
+  const size = radius * 2;
+  return (
+    <View style={[styles.avatarGround, { width: size, height: size, borderRadius: radius }]}>
+      <Image source={{ uri }} style={{ width: size, height: size, borderRadius: radius }} testID={testID} accessibilityIgnoresInvertColors />
+    </View>
+  );
+}
+
+export function TopBar({ loading, photoUrl, onAvatar }: { loading: boolean; photoUrl: string; onAvatar: () => void }) {
+  return (
+    <View style={styles.topBar}>
+      <View style={styles.titleBox}>
+        {loading ? (
+          <AppText style={[styles.title, styles.pink]} testID="home-title">
+            Laoding.
+          </AppText>
+        ) : (
+          <AppText style={[styles.title, styles.white]} testID="home-title">
+            {'  Kiro'}
+            <AppText style={[styles.title, styles.pink]}>Zell.</AppText>
+          </AppText>
+        )}
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel="Account" testID="home-avatar" onPress={() => onAvatar()} style={styles.avatarButton}>
+        <Avatar uri={photoUrl} radius={20} testID="home-avatar-picture" />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The standard 56-pixel floating button, as a rounded square with a pink edge. */
+export function SquareButton({ label, testID, onPress, children }: { label: string; testID: string; onPress: () => void; children: ReactNode }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={() => onPress()} style={styles.square}>
+      {children}
+    </Pressable>
+  );
+}
+
+/** The wide floating button under the map. */
+export function ReportButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="REPORT AN ISSUE" testID="home-report" onPress={() => onPress()} style={styles.report}>
+      <AppText style={styles.reportLabel}>REPORT AN ISSUE</AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  topBar: {
+    height: 50,
+    margin: 8,
+    paddingLeft: 8,
+    borderRadius: 25,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: kSecondaryColor,
+    backgroundColor: kButtonBackground,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  titleBox: { flexShrink: 1 },
+  title: { fontSize: 16, fontWeight: 'bold' },
+  pink: { color: kSecondaryColor },
+  white: { color: '#FFFFFF' },
+  avatarButton: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    marginRight: 1,
+    backgroundColor: kButtonBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+  },
+  avatarGround: { backgroundColor: kBackGroundColor, overflow: 'hidden' },
+  square: {
+    width: 56,
+    height: 56,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: kSecondaryColor,
+    backgroundColor: kButtonBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'flex-start',
+    marginLeft: 8,
+    marginBottom: 8,
+    elevation: 6,
+  },
+  report: {
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: kSecondaryColor,
+    backgroundColor: kButtonBackground,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+  },
+  reportLabel: { color: kSecondaryColor, fontSize: 16 },
+});

@@ -1,0 +1,46 @@
+import { makeMapPoint } from '../../Model/map_point';
+import type { City, Feature } from '../../Model/police_data_model';
+import type { MapController, MapMarker, MarkerIcon } from '../../platform/map/types';
+
+/** Camera for a tapped station: close in and tilted. */
+export const STATION_ZOOM = 16;
+export const STATION_TILT = 45;
+
+/** The information-window text of a city: "City.THANE" reads "City: THANE"; no city reads "null". */
+export function cityText(city: City | undefined): string {
+  return city === undefined ? 'null' : city.split('City.').join('City: ');
+}
+
+/** The id a station's marker is found by: its name, or "null" for a station without one. */
+export function markerId(feature: Feature): string {
+  return feature.properties.name ?? 'null';
+}
+
+/**
+ * One station's marker, with the icon and controller as they are now: a marker made
+ * before the map exists never gets the camera animation. A station without two
+ * coordinates cannot be placed and gives none.
+ */
+export function policeMarker(feature: Feature, icon: MarkerIcon | undefined, controller: MapController | undefined): MapMarker | undefined {
+  const [longitude, latitude] = feature.geometry.coordinates;
+  if (longitude === undefined || latitude === undefined) return undefined;
+  const position = makeMapPoint(latitude, longitude);
+  return {
+    id: markerId(feature),
+    position,
+    icon,
+    anchor: { x: 0.5, y: 1 },
+    alpha: 1,
+    flat: false,
+    draggable: false,
+    rotation: 0,
+    visible: true,
+    zIndex: 0,
+    consumeTapEvents: false,
+    infoWindow: { title: feature.properties.name, snippet: cityText(feature.properties.city), anchor: { x: 0.5, y: 0 } },
+    onTap:
+      controller === undefined
+        ? undefined
+        : () => controller.animateCamera({ target: position, zoom: STATION_ZOOM, tilt: STATION_TILT, bearing: 0 }),
+  };
+}

@@ -1,0 +1,538 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Text } from 'react-native';
+
+import { HeatMapReport } from '../Model/heatmap_class';
+import { makeMapPoint, type DevicePosition } from '../Model/map_point';
+import { Feature } from '../Model/police_data_model';
+import type { Report } from '../Model/report_class';
+import { UserProfile } from '../Model/userclass';
+import { setDebugLogSink } from '../platform/debug_log';
+import { getCurrentPosition } from '../platform/location';
+import { reverseGeocode, type Place } from '../platform/geocoder';
+import { loadMapStyle } from '../platform/assets';
+import { loadMarkerIcon } from '../platform/map/CrimeMap';
+import { RouteNames, type RootStackParamList } from '../routes';
+import { signOutUser } from '../services/authentication';
+import { sendToDatabase } from '../services/caseLocation';
+import { readHeatMapReports } from '../services/heatmap';
+import { addReport } from '../services/report_store';
+import { ServicesPoliceMap } from '../services/service_police';
+import { getUserProfile } from '../services/user_store';
+import { HomeScreen } from './home_screen';
+import { fakeMap } from './home/testing/fake_crime_map';
+
+const mockAuth: { currentUser: { email: string | null } | null } = { currentUser: null };
+
+
+jest.mock('../platform/firebase', () => ({ authHandle: () => mockAuth, firestoreHandle: () => ({ kind: 'firestore' }) }));
+jest.mock('../platform/settings', () => ({
+  defaultAvatarUrl: () => 'http://127.0.0.1:9400/static/default_avatar.png',
+  settings: () => ({}),
+}));
+jest.mock('../platform/location', () => ({ getCurrentPosition: jest.fn() }));
+jest.mock('../platform/geocoder', () => ({ reverseGeocode: jest.fn() }));
+jest.mock('../platform/assets', () => ({ loadMapStyle: jest.fn() }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../platform/map/CrimeMap', () => require('./home/testing/fake_crime_map'));
+jest.mock('../services/heatmap', () => ({ ...jest.requireActual('../services/heatmap'), readHeatMapReports: jest.fn() }));
+jest.mock('../services/user_store', () => ({ getUserProfile: jest.fn() }));
+jest.mock('../services/service_police', () => ({ ServicesPoliceMap: { getPoliceMap: jest.fn() } }));
+jest.mock('../services/report_store', () => ({ addReport: jest.fn() }));
+jest.mock('../services/caseLocation', () => ({ sendToDatabase: jest.fn() }));
+jest.mock('../services/authentication', () => ({ signOutUser: jest.fn() }));
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const HOME: DevicePosition = { latitude: 19.076, longitude: 72.8777 };
+const ICON = { kind: 'badge_5' };
+
+function station(name: string | undefined, coordinates: number[], city = 'Mumbai'): Feature {
+  return Feature.fromJson({
+    type: 'Feature',
+    properties: { name, phone: '100', zone: 'Zone 1', city },
+    geometry: { type: 'Point', coordinates },
+  });
+}
+const STATIONS = [
+  station('Colaba Police Station', [72.8147, 18.9067]),
+  station('Vashi Police Station', [72.9986, 19.0771], 'Navi Mumbai'),
+  station('Nowhere Police Station', [72.9]),
+  station('Kopri Police Station', [72.985, 19.19], 'thane'),
+];
+
+function profile(fields: Partial<UserProfile>): UserProfile {
+  return Object.assign(new UserProfile(), fields);
+}
+const ASHA = profile({
+  name: 'Asha Rao',
+  email: 'asha@example.com',
+  phoneNo: 9820012345,
+  emerPhoneNo: 9820098765,
+  gender: 2,
+  homeAddress: 'Colaba, Mumbai',
+  photoUrl: 'http://127.0.0.1:9400/asha.png',
+});
+
+const mocks = {
+  position: getCurrentPosition as jest.MockedFunction<typeof getCurrentPosition>,
+  geocode: reverseGeocode as jest.MockedFunction<typeof reverseGeocode>,
+  style: loadMapStyle as jest.MockedFunction<typeof loadMapStyle>,
+  icon: loadMarkerIcon as jest.MockedFunction<typeof loadMarkerIcon>,
+  heat: readHeatMapReports as jest.MockedFunction<typeof readHeatMapReports>,
+  profile: getUserProfile as jest.MockedFunction<typeof getUserProfile>,
+  police: ServicesPoliceMap.getPoliceMap as jest.MockedFunction<typeof ServicesPoliceMap.getPoliceMap>,
+  addReport: addReport as jest.MockedFunction<typeof addReport>,
+  send: sendToDatabase as jest.MockedFunction<typeof sendToDatabase>,
+  signOut: signOutUser as jest.MockedFunction<typeof signOutUser>,
+};
+
+/** Each start-up result, held back until a test lets it through. */
+let pending: {
+  position: Deferred<DevicePosition>;
+  police: Deferred<Feature[]>;
+  profile: Deferred<UserProfile>;
+  heat: Deferred<HeatMapReport[]>;
+  style: Deferred<string>;
+  icon: Deferred<unknown>;
+};
+
+let logLines: string[] = [];
+let restoreLog: () => void;
+beforeAll(() => {
+  restoreLog = setDebugLogSink((line) => logLines.push(line));
+});
+afterAll(() => restoreLog());
+
+beforeEach(() => {
+  logLines = [];
+  jest.clearAllMocks();
+  fakeMap.reset();
+  mockAuth.currentUser = { email: 'asha@example.com' };
+  pending = { position: deferred(), police: deferred(), profile: deferred(), heat: deferred(), style: deferred(), icon: deferred() };
+  mocks.position.mockReturnValue(pending.position.promise);
+  mocks.police.mockReturnValue(pending.police.promise);
+  mocks.profile.mockReturnValue(pending.profile.promise);
+  mocks.heat.mockReturnValue(pending.heat.promise);
+  mocks.style.mockReturnValue(pending.style.promise);
+  mocks.icon.mockReturnValue(pending.icon.promise as never);
+  mocks.geocode.mockResolvedValue([]);
+  mocks.addReport.mockResolvedValue(undefined);
+  mocks.send.mockResolvedValue(undefined);
+  mocks.signOut.mockResolvedValue(undefined);
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+function Stub({ route }: { route: { name: string } }) {
+  return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
+}
+
+/** The home screen on a real stack: welcome, login, home. */
+async function renderHome() {
+  const nav = createRef<NavigationContainerRef<RootStackParamList>>();
+  await render(
+    <NavigationContainer
+      ref={nav}
+      initialState={{ index: 2, routes: [{ name: RouteNames.WelcomeScreen }, { name: RouteNames.LoginScreen }, { name: RouteNames.HomeScreen }] }}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name={RouteNames.WelcomeScreen} component={Stub} />
+        <Stack.Screen name={RouteNames.LoginScreen} component={Stub} />
+        <Stack.Screen name={RouteNames.HomeScreen} component={HomeScreen} />
+        <Stack.Screen name={RouteNames.ProfileScreen} component={Stub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return nav;
+}
+
+async function settle<T>(d: Deferred<T>, value: T) {
+  await act(async () => d.resolve(value));
+}
+async function fail(d: Deferred<unknown>, error = new Error('refused')) {
+  await act(async () => d.reject(error));
+}
+async function press(testID: string) {
+  await fireEvent.press(screen.getByTestId(testID));
+}
+function routeNames(nav: ReturnType<typeof createRef<NavigationContainerRef<RootStackParamList>>>) {
+  return nav.current?.getRootState()?.routes.map((r) => r.name);
+}
+const title = () => screen.getByTestId('home-title');
+/** The entry the crime-type list shows (the Android list holds its entries and the selected index). */
+function shownCrimeType(): string | undefined {
+  const { items, selected } = screen.getByTestId('report-type').props as { items: { label: string }[]; selected: number };
+  return items[selected]?.label;
+}
+
+describe('start-up', () => {
+  it('shows "Laoding." until the police data or the position is in, then the title; the map once the position is in', async () => {
+    await renderHome();
+    expect(title()).toHaveTextContent('Laoding.');
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-report')).toBeNull();
+
+    await settle(pending.police, STATIONS);
+    expect(title()).toHaveTextContent('KiroZell.');
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+
+    await settle(pending.position, HOME);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByTestId('home-report')).toBeOnTheScreen();
+    expect(fakeMap.props?.initialCameraPosition).toEqual({ target: makeMapPoint(19.076, 72.8777), zoom: 15, tilt: 0, bearing: 0 });
+    expect(fakeMap.props).toMatchObject({
+      minMaxZoomPreference: { min: 7, max: 17 },
+      padding: { top: 67, left: 0, right: 0, bottom: 0 },
+      myLocationEnabled: true,
+      myLocationButtonEnabled: true,
+      compassEnabled: true,
+      indoorViewEnabled: false,
+      trafficEnabled: false,
+      buildingsEnabled: true,
+    });
+  });
+
+  it('shows the title when the position arrives before the police data', async () => {
+    await renderHome();
+    await settle(pending.position, HOME);
+    expect(title()).toHaveTextContent('KiroZell.');
+  });
+
+  it('adds every point of the heat-map read in one go, after the reports come the two fixed points', async () => {
+    await renderHome();
+    await settle(pending.position, HOME);
+    await settle(pending.heat, [new HeatMapReport(makeMapPoint(19, 72.8)), new HeatMapReport(makeMapPoint(19, 72.8))]);
+    const [layer, ...others] = fakeMap.props?.heatmaps ?? [];
+    expect(others).toHaveLength(0);
+    expect(layer?.id).toBe('report.id');
+    expect(layer?.points.map((p) => p.weight)).toEqual([100, 100, 1, 1]);
+  });
+
+  it('with the position refused stays loading, and the top-bar buttons still respond', async () => {
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await fail(pending.position as Deferred<unknown>);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-map')).toBeNull();
+
+    await press('home-info');
+    expect(screen.getByTestId('info-dialog')).toBeOnTheScreen();
+    await press('info-ok');
+    await press('home-avatar');
+    expect(screen.getByTestId('account-dialog')).toBeOnTheScreen();
+    await press('account-ok');
+    expect(screen.getByTestId('home-police-off')).toBeOnTheScreen();
+    await press('home-police');
+    expect(screen.getByTestId('home-police-on')).toBeOnTheScreen();
+  });
+
+  it('shows the user picture once the profile is in, the default one before', async () => {
+    await renderHome();
+    expect(screen.getByTestId('home-avatar-picture').props.source).toEqual({ uri: 'http://127.0.0.1:9400/static/default_avatar.png' });
+    await settle(pending.profile, ASHA);
+    expect(screen.getByTestId('home-avatar-picture').props.source).toEqual({ uri: 'http://127.0.0.1:9400/asha.png' });
+    expect(mocks.profile).toHaveBeenCalledWith({ kind: 'firestore' }, 'asha@example.com');
+    expect(screen.queryByTestId('profile-incomplete-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['the profile read fails', 'fail', 'http://127.0.0.1:9400/static/default_avatar.png'],
+    ['the stored name is the empty text', profile({ ...ASHA, name: '' }), 'http://127.0.0.1:9400/asha.png'],
+  ] as const)('shows no incomplete-profile notice when %s', async (_label, outcome, avatar) => {
+    await renderHome();
+    if (outcome === 'fail') await fail(pending.profile as Deferred<unknown>);
+    else await settle(pending.profile, outcome);
+    expect(mocks.profile).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('profile-incomplete-dialog')).toBeNull();
+    expect(screen.getByTestId('home-avatar-picture').props.source).toEqual({ uri: avatar });
+  });
+
+  it('sends a visitor nobody signed in for (the web build\'s back button after a logout) to the welcome screen alone', async () => {
+    mockAuth.currentUser = null;
+    const nav = await renderHome();
+    await act(async () => {});
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
+    expect(mocks.profile).not.toHaveBeenCalled();
+    expect(mocks.position).not.toHaveBeenCalled();
+    expect(mocks.heat).not.toHaveBeenCalled();
+  });
+
+  it('with no matching document shows the notice once; its OK opens the profile screen over the map', async () => {
+    const nav = await renderHome();
+    await settle(pending.profile, new UserProfile());
+    expect(screen.getAllByTestId('profile-incomplete-dialog')).toHaveLength(1);
+    await settle(pending.police, STATIONS);
+    await settle(pending.position, HOME);
+    expect(screen.getAllByTestId('profile-incomplete-dialog')).toHaveLength(1);
+    await press('profile-incomplete-ok');
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, RouteNames.HomeScreen, RouteNames.ProfileScreen]);
+  });
+
+  it('applies the map style when the map is made, and a style that comes later never', async () => {
+    await renderHome();
+    await settle(pending.style, '[{"featureType":"water"}]');
+    await settle(pending.position, HOME);
+    expect(fakeMap.controller.setMapStyle).toHaveBeenCalledWith('[{"featureType":"water"}]');
+  });
+
+  it('does not apply a style that arrives after the map was made', async () => {
+    await renderHome();
+    await settle(pending.position, HOME);
+    await settle(pending.style, '[{"featureType":"water"}]');
+    expect(fakeMap.controller.setMapStyle).not.toHaveBeenCalled();
+    expect(fakeMap.creations).toBe(1);
+  });
+});
+
+describe('police markers', () => {
+  const markers = () => fakeMap.props?.markers ?? [];
+
+  it('made before the map exists have no tap action; hidden and shown again afterwards they animate the camera', async () => {
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await settle(pending.icon, ICON);
+    await press('home-police');
+    await settle(pending.position, HOME);
+
+    expect(markers().map((m) => m.id)).toEqual(['Colaba Police Station', 'Vashi Police Station', 'Kopri Police Station']);
+    expect(markers().every((m) => m.onTap === undefined)).toBe(true);
+    await press('marker-Colaba Police Station');
+    expect(fakeMap.controller.animateCamera).not.toHaveBeenCalled();
+
+    await press('home-police');
+    expect(markers()).toEqual([]);
+    expect(screen.getByTestId('home-police-off')).toBeOnTheScreen();
+    await press('home-police');
+    expect(screen.getByTestId('home-police-on')).toBeOnTheScreen();
+    expect(markers().map((m) => m.id)).toEqual(['Colaba Police Station', 'Vashi Police Station', 'Kopri Police Station']);
+
+    await press('marker-Vashi Police Station');
+    expect(fakeMap.controller.animateCamera).toHaveBeenCalledWith({
+      target: makeMapPoint(19.0771, 72.9986),
+      zoom: 16,
+      tilt: 45,
+      bearing: 0,
+    });
+  });
+
+  it('carries the station settings: position, icon, anchors, window texts', async () => {
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await settle(pending.position, HOME);
+    await press('home-police');
+    const [colaba, vashi, kopri] = markers();
+    expect(colaba).toMatchObject({
+      position: makeMapPoint(18.9067, 72.8147),
+      icon: undefined,
+      anchor: { x: 0.5, y: 1 },
+      consumeTapEvents: false,
+      infoWindow: { title: 'Colaba Police Station', snippet: 'City: MUMBAI', anchor: { x: 0.5, y: 0 } },
+    });
+    expect(vashi?.infoWindow.snippet).toBe('City: NAVI_MUMBAI');
+    // "thane" is not one of the known city texts.
+    expect(kopri?.infoWindow.snippet).toBe('null');
+  });
+
+  it('uses the icon once it has loaded, for markers made from then on', async () => {
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await settle(pending.icon, ICON);
+    await press('home-police');
+    expect(mocks.icon).toHaveBeenCalledTimes(1);
+    await settle(pending.position, HOME);
+    expect(markers()[0]?.icon).toBe(ICON);
+  });
+
+  it('shows one marker for two stations of one name, the first, and hiding takes it away', async () => {
+    await renderHome();
+    await settle(pending.police, [station('Twin Police Station', [72.81, 18.9]), station('Twin Police Station', [72.99, 19.07])]);
+    await settle(pending.position, HOME);
+    await press('home-police');
+    expect(markers().map((m) => [m.id, m.position])).toEqual([['Twin Police Station', makeMapPoint(18.9, 72.81)]]);
+    await press('home-police');
+    expect(markers()).toEqual([]);
+  });
+
+  it('flips the button with no stations at all', async () => {
+    await renderHome();
+    await settle(pending.police, []);
+    await settle(pending.position, HOME);
+    await press('home-police');
+    expect(screen.getByTestId('home-police-on')).toBeOnTheScreen();
+    expect(markers()).toEqual([]);
+  });
+});
+
+describe('reporting an issue', () => {
+  async function mapShown() {
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.police, STATIONS);
+    await settle(pending.position, HOME);
+    return nav;
+  }
+  const storedReport = (call = 0) => mocks.addReport.mock.calls[call]?.[1] as Report;
+
+  it('refuses REPORT without a crime type and stores nothing; after a pick it stores the report once', async () => {
+    await mapShown();
+    await press('home-report');
+    expect(shownCrimeType()).toBe('Select');
+    await press('report-submit');
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent('Select Crime Type');
+    expect(mocks.addReport).not.toHaveBeenCalled();
+    expect(mocks.send).not.toHaveBeenCalled();
+    await press('dialog-ok');
+    expect(screen.getByTestId('report-dialog')).toBeOnTheScreen();
+
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'Phone snatched near the station');
+    await press('report-submit');
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(screen.getByTestId('reported-dialog')).toContainElement(screen.getByText('Issue Reported'));
+    expect(mocks.addReport).toHaveBeenCalledTimes(1);
+    const report = storedReport();
+    expect(report).toMatchObject({
+      crimeType: 'Theft',
+      description: 'Phone snatched near the station',
+      name: 'Asha Rao',
+      gender: 'Female',
+      location: makeMapPoint(19.076, 72.8777),
+    });
+    expect(mocks.addReport.mock.calls[0]?.[2]).toBe('http://127.0.0.1:9400/static/default_avatar.png');
+    expect(mocks.send).toHaveBeenCalledWith(report.datetimeNo, 19.076, 72.8777);
+    // The debug log tells what happened, not who reported from where.
+    expect(logLines).toContain('Theft');
+    expect(logLines).toContain(String(report.datetimeNo));
+    for (const personal of ['asha@example.com', 'Asha Rao', '9820012345', 'Colaba, Mumbai', '19.076', 'Phone snatched']) {
+      expect(logLines.filter((l) => l.includes(personal))).toEqual([]);
+    }
+  });
+
+  it('a second report reuses the crime type and starts with an empty description', async () => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Assault');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'first');
+    await press('report-submit');
+    await press('reported-ok');
+
+    await press('home-report');
+    expect(shownCrimeType()).toBe('Assault');
+    expect(screen.getByTestId('report-description').props.value).toBe('');
+    await press('report-submit');
+    expect(mocks.addReport).toHaveBeenCalledTimes(2);
+    expect(storedReport(1)).toMatchObject({ crimeType: 'Assault', description: undefined });
+  });
+
+  it('keeps the description typed and erased as the empty text', async () => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Other');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'x');
+    await fireEvent.changeText(screen.getByTestId('report-description'), '');
+    await press('report-submit');
+    expect(storedReport()).toMatchObject({ crimeType: 'Other', description: '' });
+  });
+
+  it('still confirms when both stores fail, and the failures stay out of sight', async () => {
+    mocks.addReport.mockRejectedValue(new Error('offline'));
+    mocks.send.mockRejectedValue(new Error('offline'));
+    await mapShown();
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Murder');
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
+  });
+});
+
+describe('the address of the draft', () => {
+  const PLACE: Place = { name: 'Gateway', subLocality: 'Colaba', locality: 'Mumbai', postalCode: '400005' };
+
+  it('asks one lookup at a time, retries after no place or a failure, and stops once it has one', async () => {
+    const first = deferred<Place[]>();
+    mocks.geocode.mockReturnValueOnce(first.promise);
+    await renderHome();
+    await settle(pending.position, HOME);
+    expect(mocks.geocode).toHaveBeenCalledWith(19.076, 72.8777);
+    // More redraws while the lookup runs start no second one.
+    await press('home-police');
+    await press('home-police');
+    expect(mocks.geocode).toHaveBeenCalledTimes(1);
+
+    // No place: nothing is stored, and no redraw of its own asks again at once.
+    await settle(first, []);
+    expect(mocks.geocode).toHaveBeenCalledTimes(1);
+    mocks.geocode.mockRejectedValueOnce(new Error('rate limited'));
+    await press('home-police');
+    expect(mocks.geocode).toHaveBeenCalledTimes(2);
+    await act(async () => {});
+
+    mocks.geocode.mockResolvedValueOnce([PLACE, { name: 'Other', subLocality: '', locality: '', postalCode: '' }]);
+    await press('home-police');
+    expect(mocks.geocode).toHaveBeenCalledTimes(3);
+    await act(async () => {});
+    await press('home-police');
+    expect(mocks.geocode).toHaveBeenCalledTimes(3);
+
+    await settle(pending.profile, ASHA);
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    expect((mocks.addReport.mock.calls[0]?.[1] as Report).locDesc).toBe('Gateway, Colaba, Mumbai, 400005');
+  });
+
+  it('keeps every separator for a place without parts', async () => {
+    mocks.geocode.mockResolvedValue([{ name: '', subLocality: '', locality: '', postalCode: '' }]);
+    await renderHome();
+    await settle(pending.position, HOME);
+    await act(async () => {});
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    expect((mocks.addReport.mock.calls[0]?.[1] as Report).locDesc).toBe(', , , ');
+  });
+});
+
+describe('the account dialog', () => {
+  it('shows the profile and empty text for unset fields', async () => {
+    await renderHome();
+    await settle(pending.profile, profile({ name: 'Asha Rao', phoneNo: 9820012345 }));
+    await press('home-avatar');
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Asha Rao');
+    expect(screen.getByTestId('account-phone')).toHaveTextContent('9820012345');
+    expect(screen.getByTestId('account-email')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('account-address')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('account-avatar').props.source).toEqual({ uri: 'http://127.0.0.1:9400/static/default_avatar.png' });
+  });
+
+  it.each([
+    ['succeeds', () => mocks.signOut.mockResolvedValue(undefined)],
+    ['fails', () => mocks.signOut.mockRejectedValue(new Error('network down'))],
+  ])('logout leaves the welcome screen alone on the stack when the sign-out %s', async (_label, arrange) => {
+    arrange();
+    const nav = await renderHome();
+    await press('home-avatar');
+    await press('account-logout');
+    await act(async () => {});
+    expect(mocks.signOut).toHaveBeenCalledTimes(1);
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
+    expect(screen.getByTestId(`screen-${RouteNames.WelcomeScreen}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('account-dialog')).toBeNull();
+  });
+});
