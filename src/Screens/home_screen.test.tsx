@@ -21,7 +21,7 @@ import { readHeatMapReports } from '../services/heatmap';
 import { addReport } from '../services/report_store';
 import { ServicesPoliceMap } from '../services/service_police';
 import { getUserProfile } from '../services/user_store';
-import { HomeScreen } from './home_screen';
+import { HomeScreen, REPORT_NOT_SENT } from './home_screen';
 import { fakeMap } from './home/testing/fake_crime_map';
 
 const mockAuth: { currentUser: { email: string | null } | null } = { currentUser: null };
@@ -449,12 +449,33 @@ describe('reporting an issue', () => {
     expect(storedReport()).toMatchObject({ crimeType: 'Other', description: '' });
   });
 
-  it('still confirms when both stores fail, and the failures stay out of sight', async () => {
-    mocks.addReport.mockRejectedValue(new Error('offline'));
-    mocks.send.mockRejectedValue(new Error('offline'));
+  it('confirms only a stored report: a failed store keeps the dialog and its text, and writes no file line', async () => {
+    mocks.addReport.mockRejectedValueOnce(new Error('offline'));
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Murder');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'seen at night');
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.queryByTestId('reported-dialog')).toBeNull();
+    expect(screen.getByTestId('report-dialog')).toBeOnTheScreen();
+    expect(screen.getByText(REPORT_NOT_SENT)).toBeOnTheScreen();
+    expect(mocks.send).not.toHaveBeenCalled();
+
+    // OK returns to the open report dialog; the next REPORT goes through.
+    await press('dialog-ok');
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
+    expect(storedReport(1)).toMatchObject({ crimeType: 'Murder', description: 'seen at night' });
+    expect(mocks.send).toHaveBeenCalledTimes(1);
+  });
+
+  it('confirms although the file append fails: the report itself is stored', async () => {
+    mocks.send.mockRejectedValue(new Error('offline'));
+    await mapShown();
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
     await press('report-submit');
     await act(async () => {});
     expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();

@@ -54,6 +54,8 @@ export function addressLine(place: { name: string; subLocality: string; locality
   return [place.name, place.subLocality, place.locality, place.postalCode].join(', ');
 }
 
+export const REPORT_NOT_SENT = 'Report not sent. Check your connection and try again.';
+
 export class _HomeScreenState extends ScreenState<ScreenProps> {
   policeMarkerIcon: MarkerIcon | undefined;
   readonly firestore: Firestore;
@@ -281,7 +283,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   /** The REPORT button of the report dialog. */
-  submitReport(closeReportDialog: () => void): void {
+  async submitReport(closeReportDialog: () => void): Promise<void> {
     this.getReportInfo();
     const r = this.report;
     // Thirteen lines, one per value; personal values only say whether they are set.
@@ -303,12 +305,21 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       return;
     }
     const { datetimeNo, location } = r;
+    // "Issue Reported" only once the report is stored; a failure keeps the dialog and its
+    // text so the user can try again, and writes no line for a report that does not exist.
+    try {
+      await addReport(this.firestore, r, defaultAvatarUrl());
+    } catch (e) {
+      debugLog(`Report not stored: ${errorName(e)}`);
+      if (this.mounted) void this._showMyDialogReportErr(REPORT_NOT_SENT);
+      return;
+    }
     if (datetimeNo !== undefined && location !== undefined) {
       sendToDatabase(datetimeNo, location.latitude, location.longitude).catch((e: unknown) =>
         debugLog(`Report position not appended: ${errorName(e)}`),
       );
     }
-    addReport(this.firestore, r, defaultAvatarUrl()).catch((e: unknown) => debugLog(`Report not stored: ${errorName(e)}`));
+    if (!this.mounted) return;
     closeReportDialog();
     void this._showMyDialogReport();
   }
@@ -325,7 +336,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         onDescription={(text) => {
           this.report.description = text;
         }}
-        onReport={() => this.submitReport(close)}
+        onReport={() => void this.submitReport(close)}
       />
     ));
   }
