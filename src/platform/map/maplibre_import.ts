@@ -1,0 +1,13 @@
+import type { FeatureCollection } from 'geojson';
+
+/**
+ * The web map's heavy parts, as their own bundle chunk: loaded when the first map is made,
+ * so screens without a map never load MapLibre.
+ */
+export async function importMapLibre() {
+  const [ml, land] = await Promise.all([
+    import('maplibre-gl/dist/maplibre-gl-csp.js'),
+    import('../../../assets/mumbai_land.json'),
+  ]);
+  return { ml, land: land.default as FeatureCollection };
+}

@@ -1,0 +1,497 @@
+/**
+ * Drives one MapLibre map from the map props: made once with the camera and the options,
+ * then kept in step with the markers and heat layers of each render.
+ */
+import type { FeatureCollection, Point } from 'geojson';
+import type * as MapLibre from 'maplibre-gl';
+
+import { debugLog } from '../debug_log';
+import { heatmapColourExpression, intensityStops, maxWeight, zoomExpression } from './heat_calibration';
+import { effectiveOpacity, parseGoogleMapStyle, shownHeatmaps, shownMarkers } from './map_data';
+import type { CameraPosition, CrimeMapProps, HeatmapLayer, MapController, MapMarker } from './types';
+import {
+  baseColoursFromGoogleStyle,
+  DEFAULT_BASE_COLOURS,
+  LAND_LAYER,
+  localStyle,
+  toGoogleZoom,
+  toMapLibreZoom,
+  WATER_LAYER,
+  type BaseColours,
+} from './web_style';
+
+export type MapLibreModule = Pick<typeof MapLibre, 'Map' | 'Marker' | 'Popup' | 'NavigationControl' | 'GeolocateControl'>;
+
+/** A marker picture on the web: its address and its size in CSS pixels. */
+export interface WebMarkerIcon {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+// The map's default marker when a marker has no picture: a plain pin, tip at the bottom.
+const DEFAULT_PIN = { width: 27, height: 41, colour: '#EA4335' };
+const HEAT_FADE_IN_MS = 300;
+const HEAT_PREFIX = 'kz-heat-';
+
+interface ShownMarker {
+  spec: MapMarker;
+  marker: MapLibre.Marker;
+  size: { width: number; height: number };
+}
+
+interface ShownHeat {
+  layer: HeatmapLayer;
+  data: FeatureCollection<Point, { weight: number }>;
+}
+
+export interface MapLibreViewOptions {
+  land: FeatureCollection;
+  /** A base style to use instead of the local one; the local one stands in if it fails. */
+  styleUrl?: string;
+  geolocation?: Geolocation;
+}
+
+function sameMarker(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    a.icon === b.icon &&
+    a.anchor.x === b.anchor.x &&
+    a.anchor.y === b.anchor.y &&
+    a.alpha === b.alpha &&
+    a.flat === b.flat &&
+    a.draggable === b.draggable &&
+    a.rotation === b.rotation &&
+    a.zIndex === b.zIndex &&
+    a.consumeTapEvents === b.consumeTapEvents &&
+    a.infoWindow.title === b.infoWindow.title &&
+    a.infoWindow.snippet === b.infoWindow.snippet &&
+    a.infoWindow.anchor.x === b.infoWindow.anchor.x &&
+    a.infoWindow.anchor.y === b.infoWindow.anchor.y
+  );
+}
+
+function samePoints(a: HeatmapLayer['points'], b: HeatmapLayer['points']): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i]!;
+    const q = b[i]!;
+    if (p.weight !== q.weight || p.location.latitude !== q.location.latitude || p.location.longitude !== q.location.longitude) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function sameHeatSettings(a: HeatmapLayer, b: HeatmapLayer): boolean {
+  return (
+    a.radius === b.radius &&
+    a.opacity === b.opacity &&
+    a.transparency === b.transparency &&
+    a.fadeIn === b.fadeIn &&
+    a.zIndex === b.zIndex &&
+    a.gradient.colorMapSize === b.gradient.colorMapSize &&
+    a.gradient.colors.join() === b.gradient.colors.join() &&
+    a.gradient.startPoints.join() === b.gradient.startPoints.join()
+  );
+}
+
+function defaultPinElement(): HTMLElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('width', String(DEFAULT_PIN.width));
+  svg.setAttribute('height', String(DEFAULT_PIN.height));
+  svg.setAttribute('viewBox', '0 0 27 41');
+  const pin = document.createElementNS(ns, 'path');
+  pin.setAttribute('d', 'M13.5 40.5C11 33 1 24.5 1 13.5a12.5 12.5 0 0 1 25 0C26 24.5 16 33 13.5 40.5Z');
+  pin.setAttribute('fill', DEFAULT_PIN.colour);
+  pin.setAttribute('stroke', '#A52714');
+  const dot = document.createElementNS(ns, 'circle');
+  dot.setAttribute('cx', '13.5');
+  dot.setAttribute('cy', '13.5');
+  dot.setAttribute('r', '4.5');
+  dot.setAttribute('fill', '#7B1F12');
+  svg.append(pin, dot);
+  return svg as unknown as HTMLElement;
+}
+
+/** The popup's content as text nodes: titles and snippets are data, never markup. */
+function infoContent(title: string | undefined, snippet: string | undefined): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'kz-info';
+  box.style.font = '14px sans-serif';
+  box.style.color = '#1D1D27';
+  // Room for the popup's close button.
+  box.style.paddingRight = '14px';
+  if (title !== undefined) {
+    const t = document.createElement('div');
+    t.style.fontWeight = 'bold';
+    t.textContent = title;
+    box.append(t);
+  }
+  if (snippet !== undefined) {
+    const s = document.createElement('div');
+    s.textContent = snippet;
+    box.append(s);
+  }
+  return box;
+}
+
+export class MapLibreView {
+  readonly map: MapLibre.Map;
+  private readonly ml: MapLibreModule;
+  private readonly land: FeatureCollection;
+  private readonly markers = new Map<string, ShownMarker>();
+  private readonly heat = new Map<string, ShownHeat>();
+  private wantedHeat: HeatmapLayer[] = [];
+  private colours: BaseColours = DEFAULT_BASE_COLOURS;
+  private styleLoaded = false;
+  private usingLocalStyle: boolean;
+  private popup: MapLibre.Popup | undefined;
+  private dot: MapLibre.Marker | undefined;
+  private watchId: number | undefined;
+  private readonly geolocation: Geolocation | undefined;
+  private removed = false;
+
+  constructor(ml: MapLibreModule, container: HTMLElement, props: CrimeMapProps, options: MapLibreViewOptions) {
+    this.ml = ml;
+    this.land = options.land;
+    this.usingLocalStyle = options.styleUrl === undefined;
+    this.geolocation = options.geolocation;
+    const camera = props.initialCameraPosition;
+    const zoom = props.zoomGesturesEnabled;
+    this.map = new ml.Map({
+      container,
+      style: options.styleUrl ?? localStyle(this.land, this.colours),
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: toMapLibreZoom(camera.zoom),
+      pitch: camera.tilt,
+      bearing: camera.bearing,
+      minZoom: toMapLibreZoom(props.minMaxZoomPreference.min),
+      maxZoom: toMapLibreZoom(props.minMaxZoomPreference.max),
+      dragPan: props.scrollGesturesEnabled,
+      keyboard: props.scrollGesturesEnabled,
+      scrollZoom: zoom,
+      boxZoom: zoom,
+      doubleClickZoom: zoom,
+      touchZoomRotate: zoom,
+      dragRotate: props.rotateGesturesEnabled,
+      touchPitch: props.tiltGesturesEnabled,
+      pitchWithRotate: props.tiltGesturesEnabled,
+    });
+    if (zoom && !props.rotateGesturesEnabled) this.map.touchZoomRotate.disableRotation();
+    // Padding moves the camera's centre and keeps the map's own controls clear of the app's bar.
+    this.map.setPadding(props.padding);
+    this.padControls(container, props.padding);
+
+    // Web maps have no map toolbar, indoor maps, traffic or buildings in the local style.
+    if (props.compassEnabled || zoom) {
+      this.map.addControl(
+        new ml.NavigationControl({ showCompass: props.compassEnabled, showZoom: zoom, visualizePitch: true }),
+        'bottom-right',
+      );
+    }
+    if (props.myLocationEnabled) {
+      this.showLocationDot();
+      if (props.myLocationButtonEnabled) {
+        // The dot is ours; the control only brings the camera to the device's position.
+        this.map.addControl(
+          new ml.GeolocateControl({
+            positionOptions: { enableHighAccuracy: true },
+            trackUserLocation: false,
+            showUserLocation: false,
+            showAccuracyCircle: false,
+          }),
+          'top-right',
+        );
+      }
+    }
+
+    this.map.on('style.load', () => this.onStyleLoad());
+    this.map.on('error', (event) => this.onError(event));
+  }
+
+  readonly controller: MapController = {
+    animateCamera: (position: CameraPosition) => {
+      this.map.flyTo({
+        center: [position.target.longitude, position.target.latitude],
+        zoom: toMapLibreZoom(position.zoom),
+        pitch: position.tilt,
+        bearing: position.bearing,
+      });
+    },
+    setMapStyle: (style: string) => {
+      try {
+        const rules = parseGoogleMapStyle(style);
+        if (!rules) return;
+        this.colours = baseColoursFromGoogleStyle(rules, this.colours);
+        this.paintBase();
+      } catch (error) {
+        debugLog(error);
+      }
+    },
+  };
+
+  /** Brings markers and heat layers in line with a render's props. */
+  update(markers: readonly MapMarker[], heatmaps: readonly HeatmapLayer[]): void {
+    this.syncMarkers(markers);
+    this.wantedHeat = shownHeatmaps(heatmaps);
+    if (this.styleLoaded) this.syncHeat();
+  }
+
+  remove(): void {
+    this.removed = true;
+    if (this.watchId !== undefined) this.geolocation?.clearWatch(this.watchId);
+    this.watchId = undefined;
+    this.map.remove();
+  }
+
+  /** What the map shows now, for end-to-end checks. Nothing personal: places and names. */
+  shownHeatPoints(): { latitude: number; longitude: number; weight: number }[] {
+    return this.wantedHeat.flatMap((layer) =>
+      layer.points.map((p) => ({ latitude: p.location.latitude, longitude: p.location.longitude, weight: p.weight })),
+    );
+  }
+
+  shownMarkers(): { id: string; latitude: number; longitude: number; title?: string; snippet?: string }[] {
+    return [...this.markers.values()].map(({ spec }) => ({
+      id: spec.id,
+      latitude: spec.position.latitude,
+      longitude: spec.position.longitude,
+      title: spec.infoWindow.title,
+      snippet: spec.infoWindow.snippet,
+    }));
+  }
+
+  camera(): { latitude: number; longitude: number; zoom: number; tilt: number; bearing: number } {
+    const center = this.map.getCenter();
+    return {
+      latitude: center.lat,
+      longitude: center.lng,
+      zoom: toGoogleZoom(this.map.getZoom()),
+      tilt: this.map.getPitch(),
+      bearing: this.map.getBearing(),
+    };
+  }
+
+  private padControls(container: HTMLElement, padding: CrimeMapProps['padding']): void {
+    const corners: [string, Partial<Record<'top' | 'bottom' | 'left' | 'right', number>>][] = [
+      ['top-left', { top: padding.top, left: padding.left }],
+      ['top-right', { top: padding.top, right: padding.right }],
+      ['bottom-left', { bottom: padding.bottom, left: padding.left }],
+      ['bottom-right', { bottom: padding.bottom, right: padding.right }],
+    ];
+    for (const [corner, edges] of corners) {
+      const el = container.querySelector<HTMLElement>(`.maplibregl-ctrl-${corner}`);
+      if (!el) continue;
+      for (const [edge, px] of Object.entries(edges)) el.style[edge as 'top'] = `${px}px`;
+    }
+  }
+
+  private showLocationDot(): void {
+    if (!this.geolocation) return;
+    this.watchId = this.geolocation.watchPosition(
+      ({ coords }) => {
+        if (this.removed) return;
+        const at: [number, number] = [coords.longitude, coords.latitude];
+        if (!this.dot) {
+          const el = document.createElement('div');
+          el.className = 'maplibregl-user-location-dot';
+          this.dot = new this.ml.Marker({ element: el }).setLngLat(at).addTo(this.map);
+        } else {
+          this.dot.setLngLat(at);
+        }
+      },
+      // No permission or no fix: the map simply has no dot.
+      () => undefined,
+      { enableHighAccuracy: true },
+    );
+  }
+
+  private onStyleLoad(): void {
+    this.styleLoaded = true;
+    // A new base style comes without our layers: put them back.
+    this.heat.clear();
+    this.paintBase();
+    this.syncHeat();
+  }
+
+  private onError(event: { error?: Error }): void {
+    if (!this.styleLoaded && !this.usingLocalStyle) {
+      debugLog('Map style did not load; using the local style.');
+      this.usingLocalStyle = true;
+      this.map.setStyle(localStyle(this.land, this.colours), { diff: false });
+      return;
+    }
+    debugLog(event.error ?? 'Map error');
+  }
+
+  private paintBase(): void {
+    if (!this.usingLocalStyle || !this.styleLoaded) return;
+    if (this.map.getLayer(WATER_LAYER)) this.map.setPaintProperty(WATER_LAYER, 'background-color', this.colours.water);
+    if (this.map.getLayer(LAND_LAYER)) this.map.setPaintProperty(LAND_LAYER, 'fill-color', this.colours.land);
+  }
+
+  private syncMarkers(wanted: readonly MapMarker[]): void {
+    const next = new Map(shownMarkers(wanted).map((m) => [m.id, m]));
+    for (const [id, shown] of this.markers) {
+      const spec = next.get(id);
+      if (!spec || !sameMarker(spec, shown.spec)) {
+        shown.marker.remove();
+        this.markers.delete(id);
+      }
+    }
+    for (const spec of next.values()) {
+      const shown = this.markers.get(spec.id);
+      // Kept markers take the latest tap action: callers make a new one each render.
+      if (shown) shown.spec = spec;
+      else this.markers.set(spec.id, this.addMarker(spec));
+    }
+  }
+
+  private addMarker(spec: MapMarker): ShownMarker {
+    const icon = spec.icon as unknown as WebMarkerIcon | undefined;
+    const size = icon ? { width: icon.width, height: icon.height } : { width: DEFAULT_PIN.width, height: DEFAULT_PIN.height };
+    let picture: HTMLElement;
+    if (icon) {
+      const img = document.createElement('img');
+      img.src = icon.uri;
+      img.width = icon.width;
+      img.height = icon.height;
+      img.alt = spec.infoWindow.title ?? '';
+      img.draggable = false;
+      picture = img;
+    } else {
+      picture = defaultPinElement();
+    }
+    // The element is a point at the anchor; the picture hangs from it, so rotation turns
+    // the picture about its anchor.
+    picture.style.position = 'absolute';
+    picture.style.left = `${-spec.anchor.x * size.width}px`;
+    picture.style.top = `${-spec.anchor.y * size.height}px`;
+    picture.style.cursor = 'pointer';
+    picture.style.display = 'block';
+    const element = document.createElement('div');
+    element.style.width = '0';
+    element.style.height = '0';
+    element.style.zIndex = String(spec.zIndex);
+    element.dataset.markerId = spec.id;
+    element.append(picture);
+
+    const marker = new this.ml.Marker({
+      element,
+      anchor: 'center',
+      rotation: spec.rotation,
+      rotationAlignment: spec.flat ? 'map' : 'viewport',
+      pitchAlignment: spec.flat ? 'map' : 'viewport',
+      draggable: spec.draggable,
+      opacity: String(spec.alpha),
+    })
+      .setLngLat([spec.position.longitude, spec.position.latitude])
+      .addTo(this.map);
+
+    const shown: ShownMarker = { spec, marker, size };
+    element.addEventListener('click', (event) => {
+      // The map's own click would close the popup that this click opens.
+      event.stopPropagation();
+      const current = shown.spec;
+      if (!current.consumeTapEvents) this.openInfoWindow(shown);
+      current.onTap?.();
+    });
+    return shown;
+  }
+
+  private openInfoWindow(shown: ShownMarker): void {
+    const { spec, size, marker } = shown;
+    const { title, snippet, anchor } = spec.infoWindow;
+    if (title === undefined && snippet === undefined) return;
+    this.popup?.remove();
+    this.popup = new this.ml.Popup({
+      anchor: 'bottom',
+      offset: [(anchor.x - spec.anchor.x) * size.width, (anchor.y - spec.anchor.y) * size.height],
+      closeButton: true,
+      closeOnClick: true,
+      maxWidth: '260px',
+    })
+      .setLngLat(marker.getLngLat())
+      .setDOMContent(infoContent(title, snippet))
+      .addTo(this.map);
+  }
+
+  private syncHeat(): void {
+    const wanted = new Map(this.wantedHeat.map((l) => [l.id, l]));
+    for (const [id, shown] of this.heat) {
+      const layer = wanted.get(id);
+      if (!layer || !sameHeatSettings(layer, shown.layer)) {
+        this.removeHeat(id);
+      }
+    }
+    for (const layer of this.wantedHeat) {
+      const shown = this.heat.get(layer.id);
+      if (!shown) this.addHeat(layer);
+      else if (!samePoints(shown.layer.points, layer.points)) this.setHeatPoints(shown, layer);
+    }
+    // Bottom first, by z-index.
+    for (const layer of this.wantedHeat) this.map.moveLayer(HEAT_PREFIX + layer.id);
+  }
+
+  private removeHeat(id: string): void {
+    if (this.map.getLayer(HEAT_PREFIX + id)) this.map.removeLayer(HEAT_PREFIX + id);
+    if (this.map.getSource(HEAT_PREFIX + id)) this.map.removeSource(HEAT_PREFIX + id);
+    this.heat.delete(id);
+  }
+
+  private heatData(layer: HeatmapLayer): ShownHeat['data'] {
+    const top = maxWeight(layer.points) || 1;
+    return {
+      type: 'FeatureCollection',
+      features: layer.points
+        .filter((p) => p.weight > 0)
+        .map((p) => ({
+          type: 'Feature',
+          properties: { weight: p.weight / top },
+          geometry: { type: 'Point', coordinates: [p.location.longitude, p.location.latitude] },
+        })),
+    };
+  }
+
+  private intensity(layer: HeatmapLayer): unknown {
+    return zoomExpression(
+      intensityStops(layer.points, layer.radius, this.map.getMinZoom(), this.map.getMaxZoom()),
+    );
+  }
+
+  private addHeat(layer: HeatmapLayer): void {
+    const id = HEAT_PREFIX + layer.id;
+    const data = this.heatData(layer);
+    this.map.addSource(id, { type: 'geojson', data });
+    const opacity = effectiveOpacity(layer);
+    this.map.addLayer({
+      id,
+      type: 'heatmap',
+      source: id,
+      paint: {
+        'heatmap-weight': ['get', 'weight'],
+        'heatmap-intensity': this.intensity(layer) as MapLibre.ExpressionSpecification,
+        // New points recolour at once, as Google's do; only the first showing fades in.
+        'heatmap-intensity-transition': { duration: 0, delay: 0 },
+        'heatmap-radius': layer.radius,
+        'heatmap-color': heatmapColourExpression(layer.gradient) as MapLibre.ExpressionSpecification,
+        'heatmap-opacity': layer.fadeIn ? 0 : opacity,
+        'heatmap-opacity-transition': { duration: layer.fadeIn ? HEAT_FADE_IN_MS : 0, delay: 0 },
+      },
+    });
+    if (layer.fadeIn) this.map.setPaintProperty(id, 'heatmap-opacity', opacity);
+    this.heat.set(layer.id, { layer, data });
+  }
+
+  private setHeatPoints(shown: ShownHeat, layer: HeatmapLayer): void {
+    const id = HEAT_PREFIX + layer.id;
+    shown.data = this.heatData(layer);
+    shown.layer = layer;
+    (this.map.getSource(id) as MapLibre.GeoJSONSource | undefined)?.setData(shown.data);
+    this.map.setPaintProperty(id, 'heatmap-intensity', this.intensity(layer));
+  }
+}
