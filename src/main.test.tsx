@@ -22,7 +22,7 @@ describe('app shell', () => {
       expect((component as unknown as { id: string }).id).toBe(name);
       expect(screens).toHaveProperty([name]);
     }
-    expect(linking.config?.initialRouteName).toBe('Splash_Screen');
+    expect(linking.config?.initialRouteName).toBeUndefined();
   });
 
   it('shows the dark look in light mode and the light look in dark mode, in WorkSans', () => {

@@ -43,7 +43,8 @@ export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undef
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { screens: routePaths, initialRouteName: RouteNames.SplashScreen },
+  // An address opens its own screen alone; only the app's start goes through the splash.
+  config: { screens: routePaths },
 };
 
 /** The route table, in its declared order. Each opening builds a new screen instance. */

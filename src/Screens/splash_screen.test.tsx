@@ -1,8 +1,11 @@
 import { act, render } from '@testing-library/react-native';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Auth } from 'firebase/auth';
+import { createRef } from 'react';
 
 import { setDebugLogSink } from '../platform/debug_log';
-import type { ScreenProps } from '../routes';
+import type { RootStackParamList, ScreenProps } from '../routes';
 import { SplashScreen, SplashScreenState } from './splash_screen';
 
 jest.mock('../platform/firebase', () => ({ authHandle: () => mockAuth }));
@@ -14,8 +17,15 @@ function fakeAuth(check: () => Promise<void>, signedIn: boolean): Auth {
 }
 
 function fakeProps() {
-  const replace = jest.fn();
-  return { props: { navigation: { replace }, route: {} } as unknown as ScreenProps, replace };
+  const dispatch = jest.fn();
+  const props = { navigation: { dispatch, getState: () => ({ key: 'stack-1' }) }, route: { key: 'splash-1' } };
+  /** The screens the splash replaced itself with; it always names its own route as the one replaced. */
+  const replacedWith = () =>
+    dispatch.mock.calls.map(([action]) => {
+      expect(action).toMatchObject({ type: 'REPLACE', source: 'splash-1', target: 'stack-1' });
+      return action.payload.name as string;
+    });
+  return { props: props as unknown as ScreenProps, replacedWith };
 }
 
 describe('splash decision', () => {
@@ -43,17 +53,16 @@ describe('splash decision', () => {
     const lines: string[] = [];
     const restore = setDebugLogSink((l) => lines.push(l));
     mockAuth = auth;
-    const { props, replace } = fakeProps();
+    const { props, replacedWith } = fakeProps();
     const screen = await render(<SplashScreen {...props} />);
 
     await advance(1999);
-    expect(replace).not.toHaveBeenCalled();
+    expect(replacedWith()).toEqual([]);
     await advance(1);
-    expect(replace).toHaveBeenCalledTimes(1);
-    expect(replace).toHaveBeenCalledWith(expected);
+    expect(replacedWith()).toEqual([expected]);
 
     await advance(10000);
-    expect(replace).toHaveBeenCalledTimes(1);
+    expect(replacedWith()).toEqual([expected]);
     expect(lines).toEqual(log);
     restore();
     await screen.unmount();
@@ -61,12 +70,12 @@ describe('splash decision', () => {
 
   it('opens nothing when the splash is gone before the timer fires', async () => {
     mockAuth = fakeAuth(() => Promise.resolve(), true);
-    const { props, replace } = fakeProps();
+    const { props, replacedWith } = fakeProps();
     const screen = await render(<SplashScreen {...props} />);
     await advance(500);
     await screen.unmount();
     await advance(5000);
-    expect(replace).not.toHaveBeenCalled();
+    expect(replacedWith()).toEqual([]);
   });
 
   it('getCurrentUser answers true, false, or unset on failure', async () => {
@@ -75,5 +84,31 @@ describe('splash decision', () => {
     const restore = setDebugLogSink(() => {});
     await expect(new SplashScreenState(fakeAuth(() => Promise.reject(new Error('x')), true)).getCurrentUser()).resolves.toBeUndefined();
     restore();
+  });
+});
+
+describe('splash in a real stack', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('replaces only itself when another screen lies on top of it', async () => {
+    mockAuth = fakeAuth(() => Promise.resolve(), false);
+    const Stack = createNativeStackNavigator<RootStackParamList>();
+    const nav = createRef<NavigationContainerRef<RootStackParamList>>();
+    const Blank = () => null;
+    await render(
+      <NavigationContainer
+        ref={nav}
+        initialState={{ index: 1, routes: [{ name: 'Splash_Screen' }, { name: 'Login Screen' }] }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Splash_Screen" component={SplashScreen} />
+          <Stack.Screen name="Login Screen" component={Blank} />
+          <Stack.Screen name="Welcome_Screen" component={Blank} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(nav.current?.getRootState().routes.map((r) => r.name)).toEqual(['Welcome_Screen', 'Login Screen']);
   });
 });

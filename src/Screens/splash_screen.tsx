@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import type { Auth } from 'firebase/auth';
 import { Image, StyleSheet, View } from 'react-native';
 
@@ -26,7 +27,10 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (!this.mounted) return;
-      this.props.navigation.replace(this.isSignedIn === true ? RouteNames.HomeScreen : RouteNames.WelcomeScreen);
+      const next = this.isSignedIn === true ? RouteNames.HomeScreen : RouteNames.WelcomeScreen;
+      // Replace this route itself: a plain replace would take whichever route is on top.
+      const { navigation, route } = this.props;
+      navigation.dispatch({ ...StackActions.replace(next), source: route.key, target: navigation.getState().key });
     }, SPLASH_DURATION_MS);
   }
 
