@@ -25,6 +25,9 @@ export abstract class ScreenState<P = unknown> {
 export function useScreenState<P, S extends ScreenState<P>>(make: () => S, props: P): S {
   const [state] = useState(make);
   const [, tick] = useReducer((n: number) => n + 1, 0);
+  // The state object is the screen's own mutable model, as a class component's instance is:
+  // it always sees the latest props, and redraws through the reducer.
+  /* eslint-disable react-hooks/immutability */
   state.props = props;
   state.redraw = tick;
   useEffect(() => {
@@ -35,5 +38,6 @@ export function useScreenState<P, S extends ScreenState<P>>(make: () => S, props
       state.dispose();
     };
   }, [state]);
+  /* eslint-enable react-hooks/immutability */
   return state;
 }
