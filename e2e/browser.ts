@@ -1,10 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
 
 export const MUMBAI = { latitude: 19.076, longitude: 72.8777 };
 const artifacts = path.resolve(__dirname, '..', 'artifacts', 'screens');
+
+/** How long one step of a journey may take before it fails. */
+export const STEP_TIMEOUT_MS = 15000;
 
 export function webUrl(route = ''): string {
   const base = process.env.E2E_WEB_URL;
@@ -12,11 +15,20 @@ export function webUrl(route = ''): string {
   return `${base}/${route}`;
 }
 
+const launchOptions = () => ({
+  executablePath: process.env.CHROMIUM_PATH,
+  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--disable-background-networking', '--disable-component-update'],
+});
+
+/** The one browser of a run, started by global-setup; its socket listens on 127.0.0.1 only. */
+export function launchServer(): Promise<BrowserServer> {
+  return chromium.launchServer({ ...launchOptions(), host: '127.0.0.1' });
+}
+
+/** The run's shared browser when global-setup started one, else a browser of its own. */
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--disable-background-networking', '--disable-component-update'],
-  });
+  const ws = process.env.E2E_BROWSER_WS;
+  return ws ? chromium.connect(ws) : chromium.launch(launchOptions());
 }
 
 export interface Watched {
@@ -26,12 +38,24 @@ export interface Watched {
   problems: string[];
 }
 
+export interface OpenPageOptions {
+  /** false: no position and no permission; a place: that position; Mumbai by default. */
+  geolocation?: false | { latitude: number; longitude: number };
+  /**
+   * Console errors the journey provokes on purpose, such as the browser's own line for a
+   * refused sign-in request. Matched against "<text> @ <url>"; anything else stays a problem.
+   */
+  expectedConsoleErrors?: RegExp[];
+}
+
 /** A fresh context whose page records every error and every request that leaves the machine. */
-export async function openPage(browser: Browser, opts: { geolocation?: boolean } = {}): Promise<Watched> {
+export async function openPage(browser: Browser, opts: OpenPageOptions = {}): Promise<Watched> {
+  const position = opts.geolocation === undefined ? MUMBAI : opts.geolocation;
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
-    ...(opts.geolocation === false ? {} : { geolocation: MUMBAI, permissions: ['geolocation'] }),
+    ...(position === false ? {} : { geolocation: position, permissions: ['geolocation'] }),
   });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const problems: string[] = [];
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
@@ -40,9 +64,12 @@ export async function openPage(browser: Browser, opts: { geolocation?: boolean }
     return route.abort();
   });
   const page = await context.newPage();
+  const expected = opts.expectedConsoleErrors ?? [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console error: ${m.text()}`);
+    if (m.type() !== 'error') return;
+    const line = `${m.text()} @ ${m.location().url}`;
+    if (!expected.some((re) => re.test(line))) problems.push(`console error: ${line}`);
   });
   return { context, page, problems };
 }
@@ -52,8 +79,61 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifacts, `${name}.png`), animations: 'disabled' });
 }
 
+/** Numbered screenshots of one journey: "<journey>-01-<what>.png", in the order taken. */
+export function shots(page: Page, journey: string): (what: string) => Promise<void> {
+  let n = 0;
+  return (what) => {
+    n += 1;
+    return screenshot(page, `${journey}-${String(n).padStart(2, '0')}-${what}`);
+  };
+}
+
 let counter = 0;
 export function uniqueEmail(tag: string): string {
   counter += 1;
   return `${tag}.${Date.now().toString(36)}.${counter}@example.com`;
+}
+
+export type Journey = Watched & { shot: (what: string) => Promise<void> };
+
+/**
+ * Runs steps on an open page. A failure leaves "<journey>-FAILED.png" and carries what the
+ * page reported; a run that passes must have left no problems behind.
+ */
+export async function steps(watched: Watched, journey: string, fn: (j: Journey) => Promise<void>): Promise<void> {
+  try {
+    await fn({ ...watched, shot: shots(watched.page, journey) });
+  } catch (e) {
+    await screenshot(watched.page, `${journey}-FAILED`).catch(() => undefined);
+    if (e instanceof Error && watched.problems.length > 0) {
+      e.message += `\n\nProblems the page reported:\n  ${watched.problems.join('\n  ')}`;
+    }
+    throw e;
+  }
+  expect(watched.problems).toEqual([]);
+}
+
+/** One journey in a context of its own, closed afterwards. */
+export async function journey(browser: Browser, name: string, opts: OpenPageOptions, fn: (j: Journey) => Promise<void>): Promise<void> {
+  const watched = await openPage(browser, opts);
+  try {
+    await steps(watched, name, fn);
+  } finally {
+    await watched.context.close();
+  }
+}
+
+/** The run's browser for the tests of one file. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser did not start');
+    return browser;
+  };
 }

@@ -1,19 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
+// First: the server's passwordless stand-in takes its keys from the environment as it loads.
+import { loginApiKey, loginSecretKey } from './login-keys';
 import { startServer } from '../server/app';
+import { lastSawoCode } from '../server/sawo';
+import { launchServer } from './browser';
 import { serveStatic } from './static-server';
+import { startTestChannel } from './test-channel';
 
 const root = path.resolve(__dirname, '..');
 
 export default async function globalSetup(): Promise<void> {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const loginApiKey = randomUUID();
-  const loginSecretKey = Array.from(randomBytes(48), (b) => alphabet[b % alphabet.length]).join('');
-  process.env.KIROZELL_SAWO_API_KEY = loginApiKey;
-  process.env.KIROZELL_SAWO_SECRET_KEY = loginSecretKey;
-
+  // The screenshots of this run only, so a failure's pictures are not mixed with older ones.
+  rmSync(path.join(root, 'artifacts', 'screens'), { recursive: true, force: true });
   const server = await startServer({ port: 0, dataDir: null, quiet: true });
   const out = path.join(root, 'dist-e2e');
   const started = Date.now();
@@ -39,8 +40,19 @@ export default async function globalSetup(): Promise<void> {
     throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
   }
   const web = await serveStatic(out);
+  const channel = await startTestChannel(lastSawoCode);
+  // One browser for the whole run; each journey opens a context of its own on it.
+  let browser;
+  try {
+    browser = await launchServer();
+  } catch (e) {
+    await Promise.all([channel.close(), web.close(), server.close()]);
+    throw e;
+  }
   process.env.E2E_WEB_URL = web.url;
   process.env.E2E_SERVER_URL = server.url;
+  process.env.E2E_CHANNEL_URL = channel.url;
+  process.env.E2E_BROWSER_WS = browser.wsEndpoint();
   console.log(`\nweb build ready in ${((Date.now() - started) / 1000).toFixed(1)} s at ${web.url}, server at ${server.url}`);
-  (globalThis as { __e2eStack?: unknown }).__e2eStack = { server, web };
+  (globalThis as { __e2eStack?: unknown }).__e2eStack = { server, web, channel, browser };
 }

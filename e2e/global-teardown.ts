@@ -1,6 +1,11 @@
+interface Closable {
+  close(): Promise<void>;
+}
+
 export default async function globalTeardown(): Promise<void> {
-  const stack = (globalThis as { __e2eStack?: { server: { close(): Promise<void> }; web: { close(): Promise<void> } } })
-    .__e2eStack;
+  const stack = (globalThis as { __e2eStack?: { browser?: Closable; channel?: Closable; server: Closable; web: Closable } }).__e2eStack;
+  await stack?.browser?.close();
+  await stack?.channel?.close();
   await stack?.web.close();
   await stack?.server.close();
 }

@@ -109,6 +109,6 @@ describe('splash in a real stack', () => {
       </NavigationContainer>,
     );
     await act(() => jest.advanceTimersByTimeAsync(2000));
-    expect(nav.current?.getRootState().routes.map((r) => r.name)).toEqual(['Welcome_Screen', 'Login Screen']);
+    expect(nav.current?.getRootState()?.routes.map((r) => r.name)).toEqual(['Welcome_Screen', 'Login Screen']);
   });
 });

@@ -1,0 +1,252 @@
+/**
+ * Steps the journeys share: accounts made straight on the local server, the screens'
+ * message dialogs, the login form, and the map's probe.
+ */
+import { deflateSync } from 'node:zlib';
+
+import type { Page } from 'playwright-core';
+
+import { uniqueEmail, webUrl } from './browser';
+
+export const PROJECT_ID = 'demo-kirozell';
+
+/** One of the map's points, markers or its camera, as the web map reports them. */
+export interface HeatPoint {
+  latitude: number;
+  longitude: number;
+  weight: number;
+}
+export interface ShownMarker {
+  id: string;
+  latitude: number;
+  longitude: number;
+  title?: string;
+  snippet?: string;
+}
+export interface Camera {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  tilt: number;
+  bearing: number;
+}
+
+// What the web map puts on the window once it has been made (zoom in Google's levels).
+declare global {
+  interface Window {
+    __kirozellMap?: { heatmapPoints(): HeatPoint[]; markers(): ShownMarker[]; camera(): Camera };
+  }
+}
+
+function serverUrl(): string {
+  const url = process.env.E2E_SERVER_URL;
+  if (!url) throw new Error('E2E_SERVER_URL is not set: run through e2e/jest.config.js');
+  return url;
+}
+
+async function post(path: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${serverUrl()}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`POST ${path.split('?')[0]} answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  idToken: string;
+}
+
+/** A new account on the local server, as a sign-up elsewhere would have made it. */
+export async function createAccount(email: string, password: string): Promise<Account> {
+  const answer = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-stand-in', { email, password, returnSecureToken: true });
+  return { email, password, idToken: String(answer.idToken) };
+}
+
+export interface Profile {
+  name: string;
+  phoneNo: number;
+  emerPhoneNo: number;
+  gender: number;
+  homeAddress: string;
+}
+
+/** Adds one "user" document for the account, as a profile save does. */
+export async function saveProfile(account: Account, profile: Profile): Promise<void> {
+  const id = `e2e${Math.random().toString(36).slice(2, 14)}`;
+  const int = (n: number) => ({ integerValue: String(n) });
+  const str = (s: string) => ({ stringValue: s });
+  await post(
+    `/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`,
+    {
+      writes: [
+        {
+          update: {
+            name: `projects/${PROJECT_ID}/databases/(default)/documents/user/${id}`,
+            fields: {
+              photoUrl: str(`${serverUrl()}/static/default_avatar.png`),
+              email: str(account.email),
+              emerPhoneNo: int(profile.emerPhoneNo),
+              gender: int(profile.gender),
+              homeAddress: str(profile.homeAddress),
+              name: str(profile.name),
+              phoneNo: int(profile.phoneNo),
+            },
+          },
+          currentDocument: { exists: false },
+        },
+      ],
+    },
+    account.idToken,
+  );
+}
+
+/** The last one-time code the passwordless stand-in issued for an identifier. */
+export async function lastLoginCode(identifier: string): Promise<string> {
+  const base = process.env.E2E_CHANNEL_URL;
+  if (!base) throw new Error('E2E_CHANNEL_URL is not set: run through e2e/jest.config.js');
+  const res = await fetch(`${base}/sawo-code?identifier=${encodeURIComponent(identifier)}`);
+  if (!res.ok) throw new Error(`no one-time code was issued for ${identifier}`);
+  return String(((await res.json()) as { code: string }).code);
+}
+
+/** The splash screen's time on screen. */
+export const SPLASH_MS = 2000;
+
+/** Lets the splash screen's timer run out, for checks that nothing moves when it does. */
+export function outlastSplash(page: Page): Promise<void> {
+  return page.waitForTimeout(SPLASH_MS + 500);
+}
+
+/** The screens mounted in the page, bottom of the stack first, shown or not. */
+export function mountedScreens(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid]')]
+      .map((e) => e.getAttribute('data-testid')!)
+      .filter((id) => /^(?:[A-Za-z]+Screen|HomeScreenSawo)$/.test(id)),
+  );
+}
+
+/** Opens the app at its address and waits out the splash screen. */
+export async function startApp(page: Page, expectScreen: 'WelcomeScreen' | 'HomeScreen'): Promise<void> {
+  await page.goto(webUrl());
+  await page.getByTestId('SplashScreen').waitFor();
+  await page.getByTestId(expectScreen).waitFor();
+}
+
+/** Waits for the one open message dialog and returns its text. */
+export async function messageShown(page: Page): Promise<string> {
+  const dialog = page.getByTestId('message-dialog');
+  await dialog.waitFor();
+  return ((await dialog.getByTestId('dialog-message').textContent()) ?? '').trim();
+}
+
+/** Closes the open message dialog with its OK. */
+export async function dismissMessage(page: Page): Promise<void> {
+  await page.getByTestId('dialog-ok').click();
+  await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
+}
+
+/** Fills and sends the login form of the login screen that is shown. */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** From a fresh start to the login screen, as a returning user goes. */
+export async function openLoginScreen(page: Page): Promise<void> {
+  await startApp(page, 'WelcomeScreen');
+  await page.getByTestId('welcome-login').click();
+  await page.getByTestId('LoginScreen').waitFor();
+}
+
+/** A returning user with a stored profile: welcome, login, and the map made. */
+export async function logInToMap(page: Page, account: { email: string; password: string }): Promise<void> {
+  await openLoginScreen(page);
+  await logIn(page, account.email, account.password);
+  await page.getByTestId('HomeScreen').waitFor();
+  await mapReady(page);
+}
+
+/** An account with one stored profile. */
+export async function userWithProfile(tag: string, name = 'Ravi Kumar'): Promise<Account> {
+  const account = await createAccount(uniqueEmail(tag), 'e2e-password-1');
+  await saveProfile(account, { name, phoneNo: 9820012345, emerPhoneNo: 9820054321, gender: 1, homeAddress: '4 Station Road, Dadar' });
+  return account;
+}
+
+/** Waits until the map has been made and has its heat layer. */
+export async function mapReady(page: Page): Promise<void> {
+  await page.getByTestId('home-map').waitFor();
+  await page.waitForFunction(() => (window.__kirozellMap?.heatmapPoints().length ?? 0) > 0);
+}
+
+export function heatmapPoints(page: Page): Promise<HeatPoint[]> {
+  return page.evaluate(() => window.__kirozellMap!.heatmapPoints());
+}
+
+export function markers(page: Page): Promise<ShownMarker[]> {
+  return page.evaluate(() => window.__kirozellMap!.markers());
+}
+
+export function camera(page: Page): Promise<Camera> {
+  return page.evaluate(() => window.__kirozellMap!.camera());
+}
+
+export function near(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }, degrees = 1e-9): boolean {
+  return Math.abs(a.latitude - b.latitude) <= degrees && Math.abs(a.longitude - b.longitude) <= degrees;
+}
+
+/** Same points in the same order, places compared to within rounding. */
+export function sameHeatPoints(a: HeatPoint[], b: HeatPoint[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.weight === b[i]!.weight && near(p, b[i]!));
+}
+
+/** The always-present faint points of the heat layer. */
+export const FIXED_HEAT_POINTS: HeatPoint[] = [
+  { latitude: 19.1639456, longitude: 72.9525681, weight: 1 },
+  { latitude: 19.1639456 - 0.0001, longitude: 72.9525681, weight: 1 },
+];
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A valid PNG of one colour, `size` pixels square. */
+export function tinyPng(size = 8, rgb: [number, number, number] = [252, 118, 161]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // true colour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

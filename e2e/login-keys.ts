@@ -1,0 +1,11 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+/**
+ * This run's keys of the passwordless login, made and put into the environment as this
+ * module loads: global-setup imports it before the server, whose stand-in reads them then.
+ */
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const loginApiKey = randomUUID();
+export const loginSecretKey = Array.from(randomBytes(48), (b) => alphabet[b % alphabet.length]).join('');
+process.env.KIROZELL_SAWO_API_KEY = loginApiKey;
+process.env.KIROZELL_SAWO_SECRET_KEY = loginSecretKey;

@@ -1,0 +1,154 @@
+import {
+  dismissMessage,
+  FIXED_HEAT_POINTS,
+  heatmapPoints,
+  logIn,
+  mapReady,
+  messageShown,
+  near,
+  outlastSplash,
+  sameHeatPoints,
+  startApp,
+  tinyPng,
+  camera,
+} from './app';
+import { openPage, sharedBrowser, steps, uniqueEmail, webUrl, type Watched } from './browser';
+
+// A place of this journey's own, so its report can be told apart from the other journeys'.
+const HERE = { latitude: 19.1197, longitude: 72.8468 };
+const PASSWORD = 'kirozell-e2e-pass';
+
+const browser = sharedBrowser();
+// The second journey goes on in the first one's browser context, where the user is signed in.
+let session: Watched | undefined;
+let reported = false;
+
+afterAll(async () => {
+  await session?.context.close();
+});
+
+describe('a new user', () => {
+  test('signs up, saves a profile with a picture, logs in and reports an issue', async () => {
+    session = await openPage(browser(), { geolocation: HERE });
+    await steps(session, 'new-user', async ({ page, shot }) => {
+      const email = uniqueEmail('newuser');
+
+      await page.goto(webUrl());
+      await page.getByTestId('SplashScreen').waitFor();
+      await shot('splash');
+      await page.getByTestId('WelcomeScreen').waitFor();
+      await shot('welcome');
+      await page.getByTestId('welcome-signup').click();
+      await page.getByTestId('SignUpScreen').waitFor();
+      await shot('sign-up');
+
+      // The form's own checks, in their order, before anything is sent.
+      await page.getByTestId('signup-submit').click();
+      expect(await messageShown(page)).toBe('Enter All the Credentials');
+      await shot('sign-up-empty');
+      await dismissMessage(page);
+
+      await page.getByTestId('signup-email').fill(email);
+      await page.getByTestId('signup-password').fill('secret1');
+      await page.getByTestId('signup-confirm').fill('secret2');
+      await page.getByTestId('signup-submit').click();
+      expect(await messageShown(page)).toBe('Passwords do not match');
+      await shot('sign-up-mismatch');
+      await dismissMessage(page);
+
+      await page.getByTestId('signup-password').fill('abcde');
+      await page.getByTestId('signup-confirm').fill('abcde');
+      await page.getByTestId('signup-submit').click();
+      expect(await messageShown(page)).toBe('Weak Password');
+      await shot('sign-up-weak');
+      await dismissMessage(page);
+
+      await page.getByTestId('signup-password').fill(PASSWORD);
+      await page.getByTestId('signup-confirm').fill(PASSWORD);
+      await page.getByTestId('signup-submit').click();
+      await page.getByTestId('ProfileScreen').waitFor();
+      await shot('profile');
+
+      // The gallery is the browser's file chooser.
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('profile-change').click()]);
+      await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng() });
+      const uploaded = page.getByTestId('profile-upload-dialog');
+      await uploaded.waitFor();
+      expect(await uploaded.getByText('Your Profile Pic Is uploaded', { exact: true }).count()).toBe(1);
+      await shot('profile-picture-uploaded');
+      await page.getByTestId('profile-upload-ok').click();
+      await uploaded.waitFor({ state: 'detached' });
+
+      await page.getByTestId('profile-name').fill('Asha Patil');
+      await page.getByTestId('profile-phone').fill('9876543210');
+      await page.getByTestId('profile-male').click();
+      await page.getByTestId('profile-address').fill('12 Hill Road, Bandra');
+      await page.getByTestId('profile-emergency').fill('9123456780');
+      await shot('profile-filled');
+      await page.getByTestId('profile-save').click();
+      await page.getByTestId('LoginScreen').waitFor();
+      await shot('login');
+
+      await logIn(page, email, PASSWORD);
+      await page.getByTestId('HomeScreen').waitFor();
+      await mapReady(page);
+      // The saved profile is read back: its picture is the uploaded one, not the default avatar.
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="home-avatar-picture"] img')?.getAttribute('src')?.includes('Profile%20Images') ?? false,
+      );
+      expect((await page.getByTestId('home-title').textContent())?.trim()).toBe('KiroZell.');
+      expect(sameHeatPoints((await heatmapPoints(page)).slice(-2), FIXED_HEAT_POINTS)).toBe(true);
+      expect(near(await camera(page), HERE, 1e-6)).toBe(true);
+      await shot('home-map');
+
+      await page.getByTestId('home-report').click();
+      const dialog = page.getByTestId('report-dialog');
+      await dialog.waitFor();
+      await shot('report-dialog');
+      // No type picked yet: refused, and the report dialog stays open under the message.
+      await page.getByTestId('report-submit').click();
+      expect(await messageShown(page)).toBe('Select Crime Type');
+      await shot('report-no-type');
+      await dismissMessage(page);
+      await dialog.waitFor();
+
+      await page.getByTestId('report-type').selectOption('Theft');
+      await page.getByTestId('report-description').fill('Phone snatched near the station');
+      await shot('report-filled');
+      await page.getByTestId('report-submit').click();
+      const confirmation = page.getByTestId('reported-dialog');
+      await confirmation.waitFor();
+      expect(await dialog.count()).toBe(0);
+      expect(await confirmation.getByText('Issue Reported', { exact: true }).count()).toBe(1);
+      await shot('issue-reported');
+      await page.getByTestId('reported-ok').click();
+      await confirmation.waitFor({ state: 'detached' });
+
+      reported = true;
+    });
+  });
+
+  test('opening the app again goes from the splash to the map, with the new report on the heat map', async () => {
+    if (!session || !reported) throw new Error('needs the report of the journey before it');
+    await steps(session, 'reopen', async ({ page, shot }) => {
+      await startApp(page, 'HomeScreen');
+      await mapReady(page);
+      await shot('home-map');
+      const points = await heatmapPoints(page);
+      // The report, at full weight, at the place it was sent from; the fixed points last.
+      expect(points.filter((p) => p.weight === 100 && near(p, HERE))).toHaveLength(1);
+      expect(sameHeatPoints(points.slice(-2), FIXED_HEAT_POINTS)).toBe(true);
+      expect(await page.getByTestId('WelcomeScreen').count()).toBe(0);
+
+      // The browser's own reload, on the map's address: the same user, the same map, kept.
+      await page.reload();
+      await page.getByTestId('HomeScreen').waitFor();
+      await mapReady(page);
+      const map = await page.evaluateHandle(() => window.__kirozellMap);
+      await outlastSplash(page);
+      expect(await page.evaluate((before) => before === window.__kirozellMap, map)).toBe(true);
+      expect((await heatmapPoints(page)).filter((p) => p.weight === 100 && near(p, HERE))).toHaveLength(1);
+      await shot('reloaded');
+    });
+  });
+});
