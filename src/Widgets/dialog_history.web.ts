@@ -153,7 +153,9 @@ export const trackDialog: TrackDialog = (onBack): DialogHistoryEntry => {
       if (!entry.open) return;
       entry.open = false;
       // Several dialogs may close at once (a screen going away): one step back for all.
-      queueMicrotask(popClosedEntries);
+      // After a task, not a microtask: a button that closes its dialog and opens a screen
+      // lets the navigator push first, and an entry under a newer one is left in place.
+      setTimeout(popClosedEntries, 0);
     },
   };
 };

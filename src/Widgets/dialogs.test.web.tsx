@@ -77,6 +77,24 @@ describe('dialogs and the browser history', () => {
     await waitFor(() => expect(navigatorSaw).toEqual([{ id: 'screen-entry' }]));
   });
 
+  it('a navigation made in the same handler as "OK" stays, and back from it returns to the screen', async () => {
+    const { open, messages } = await setUp();
+    await open('only');
+    // As a button that closes its dialog and opens a screen: the navigator pushes a few
+    // microtasks later, before any timer runs.
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('dialog-ok'));
+      await Promise.resolve();
+      window.history.pushState({ id: 'next-screen' }, '', '/profile');
+    });
+    await settle();
+    expect(messages()).toEqual([]);
+    expect(window.location.pathname).toBe('/profile');
+    expect(window.history.state).toEqual({ id: 'next-screen' });
+    window.history.back();
+    await waitFor(() => expect(navigatorSaw).toEqual([expect.objectContaining({ id: 'screen-entry' })]));
+  });
+
   it("a dialog left open under a newer screen is not closed by back from that screen's dialog", async () => {
     const { open, messages } = await setUp();
     await open('on the first screen');
