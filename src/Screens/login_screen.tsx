@@ -9,12 +9,11 @@ import { debugLog } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
 import { authErrorCode } from '../services/authentication';
+import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { ButtonTile } from '../Widgets/button_tile';
 import { DialogController, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
-import { PasswordToggle } from '../Widgets/password_toggle';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
-import { TextField } from '../Widgets/text_field';
 
 /** What the login screen shows for each authentication error code it knows. */
 export const loginErrorMessages: Readonly<Record<string, string>> = {
@@ -90,25 +89,14 @@ export function LoginScreen(props: ScreenProps) {
   const state = useScreenState(() => new _LoginScreenState(), props);
   return (
     <AuthFormFrame testID="LoginScreen" title="Login" dialogs={state.dialogs}>
-      <TextField
-        testID="login-email"
-        hint="Email Address"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        style={styles.field}
-        onChangeText={(v) => state.onEmailChanged(v)}
-      />
-      <TextField
+      <EmailField testID="login-email" onChangeText={(v) => state.onEmailChanged(v)} />
+      <PasswordField
         testID="login-password"
-        hint="Password"
-        secureTextEntry={state.hidePassword}
-        autoCapitalize="none"
-        autoCorrect={false}
+        toggleTestID="login-toggle"
         autoComplete="current-password"
-        style={styles.field}
+        hidden={state.hidePassword}
+        onToggle={() => state.toggleHidePassword()}
         onChangeText={(v) => state.onPasswordChanged(v)}
-        trailing={<PasswordToggle testID="login-toggle" hidden={state.hidePassword} onPress={() => state.toggleHidePassword()} />}
       />
       <View style={styles.tile}>
         <ButtonTile testID="login-submit" label="Login" onPress={() => void state.login()} />
@@ -174,7 +162,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 5 },
   },
   title: { fontSize: 24, fontWeight: '700', marginHorizontal: 8, marginVertical: 24 },
-  field: { marginVertical: 24 },
   tile: { marginVertical: 24 },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   textButton: { paddingHorizontal: 8, paddingVertical: 8 },

@@ -5,11 +5,10 @@ import { debugLog } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
 import { authErrorCode } from '../services/authentication';
+import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { ButtonTile } from '../Widgets/button_tile';
 import { DialogController, showMessageDialog } from '../Widgets/dialogs';
-import { PasswordToggle } from '../Widgets/password_toggle';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
-import { TextField } from '../Widgets/text_field';
 import { AuthFormFrame } from './login_screen';
 
 /** The message of each non-zero `passError()` result. */
@@ -113,38 +112,22 @@ export function SignUpScreen(props: ScreenProps) {
   const state = useScreenState(() => new _SignUpScreenState(), props);
   return (
     <AuthFormFrame testID="SignUpScreen" title="Sign Up" dialogs={state.dialogs}>
-      <TextField
-        testID="signup-email"
-        hint="Email Address"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        style={styles.field}
-        onChangeText={(v) => state.onEmailChanged(v)}
-      />
-      <TextField
+      <EmailField testID="signup-email" onChangeText={(v) => state.onEmailChanged(v)} />
+      <PasswordField
         testID="signup-password"
-        hint="Password"
-        secureTextEntry={state.hidePassword}
-        autoCapitalize="none"
-        autoCorrect={false}
+        toggleTestID="signup-toggle"
         autoComplete="new-password"
-        style={styles.field}
+        hidden={state.hidePassword}
+        onToggle={() => state.toggleHidePassword()}
         onChangeText={(v) => state.onPasswordChanged(v)}
-        trailing={<PasswordToggle testID="signup-toggle" hidden={state.hidePassword} onPress={() => state.toggleHidePassword()} />}
       />
-      <TextField
+      <PasswordField
         testID="signup-confirm"
-        hint="Password"
-        secureTextEntry={state.hideConfirmPassword}
-        autoCapitalize="none"
-        autoCorrect={false}
+        toggleTestID="signup-confirm-toggle"
         autoComplete="new-password"
-        style={styles.field}
+        hidden={state.hideConfirmPassword}
+        onToggle={() => state.toggleHideConfirmPassword()}
         onChangeText={(v) => state.onConfirmPasswordChanged(v)}
-        trailing={
-          <PasswordToggle testID="signup-confirm-toggle" hidden={state.hideConfirmPassword} onPress={() => state.toggleHideConfirmPassword()} />
-        }
       />
       <View style={styles.tile}>
         <ButtonTile testID="signup-submit" label="Continue" onPress={() => void state.continueSignUp()} />
@@ -155,6 +138,5 @@ export function SignUpScreen(props: ScreenProps) {
 SignUpScreen.id = RouteNames.SignUpScreen;
 
 const styles = StyleSheet.create({
-  field: { marginVertical: 24 },
   tile: { marginVertical: 24 },
 });
