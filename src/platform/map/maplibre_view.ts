@@ -35,7 +35,7 @@ const HEAT_FADE_IN_MS = 300;
 const HEAT_PREFIX = 'kz-heat-';
 
 interface ShownMarker {
-  spec: MapMarker;
+  wanted: MapMarker;
   marker: MapLibre.Marker;
   size: { width: number; height: number };
 }
@@ -256,12 +256,12 @@ export class MapLibreView {
   }
 
   shownMarkers(): { id: string; latitude: number; longitude: number; title?: string; snippet?: string }[] {
-    return [...this.markers.values()].map(({ spec }) => ({
-      id: spec.id,
-      latitude: spec.position.latitude,
-      longitude: spec.position.longitude,
-      title: spec.infoWindow.title,
-      snippet: spec.infoWindow.snippet,
+    return [...this.markers.values()].map(({ wanted }) => ({
+      id: wanted.id,
+      latitude: wanted.position.latitude,
+      longitude: wanted.position.longitude,
+      title: wanted.infoWindow.title,
+      snippet: wanted.infoWindow.snippet,
     }));
   }
 
@@ -337,22 +337,22 @@ export class MapLibreView {
   private syncMarkers(wanted: readonly MapMarker[]): void {
     const next = new Map(shownMarkers(wanted).map((m) => [m.id, m]));
     for (const [id, shown] of this.markers) {
-      const spec = next.get(id);
-      if (!spec || !sameMarker(spec, shown.spec)) {
+      const wanted = next.get(id);
+      if (!wanted || !sameMarker(wanted, shown.wanted)) {
         shown.marker.remove();
         this.markers.delete(id);
       }
     }
-    for (const spec of next.values()) {
-      const shown = this.markers.get(spec.id);
+    for (const wanted of next.values()) {
+      const shown = this.markers.get(wanted.id);
       // Kept markers take the latest tap action: callers make a new one each render.
-      if (shown) shown.spec = spec;
-      else this.markers.set(spec.id, this.addMarker(spec));
+      if (shown) shown.wanted = wanted;
+      else this.markers.set(wanted.id, this.addMarker(wanted));
     }
   }
 
-  private addMarker(spec: MapMarker): ShownMarker {
-    const icon = spec.icon as unknown as WebMarkerIcon | undefined;
+  private addMarker(wanted: MapMarker): ShownMarker {
+    const icon = wanted.icon as unknown as WebMarkerIcon | undefined;
     const size = icon ? { width: icon.width, height: icon.height } : { width: DEFAULT_PIN.width, height: DEFAULT_PIN.height };
     let picture: HTMLElement;
     if (icon) {
@@ -360,7 +360,7 @@ export class MapLibreView {
       img.src = icon.uri;
       img.width = icon.width;
       img.height = icon.height;
-      img.alt = spec.infoWindow.title ?? '';
+      img.alt = wanted.infoWindow.title ?? '';
       img.draggable = false;
       picture = img;
     } else {
@@ -369,34 +369,34 @@ export class MapLibreView {
     // The element is a point at the anchor; the picture hangs from it, so rotation turns
     // the picture about its anchor.
     picture.style.position = 'absolute';
-    picture.style.left = `${-spec.anchor.x * size.width}px`;
-    picture.style.top = `${-spec.anchor.y * size.height}px`;
+    picture.style.left = `${-wanted.anchor.x * size.width}px`;
+    picture.style.top = `${-wanted.anchor.y * size.height}px`;
     picture.style.cursor = 'pointer';
     picture.style.display = 'block';
     const element = document.createElement('div');
     element.style.width = '0';
     element.style.height = '0';
-    element.style.zIndex = String(spec.zIndex);
-    element.dataset.markerId = spec.id;
+    element.style.zIndex = String(wanted.zIndex);
+    element.dataset.markerId = wanted.id;
     element.append(picture);
 
     const marker = new this.ml.Marker({
       element,
       anchor: 'center',
-      rotation: spec.rotation,
-      rotationAlignment: spec.flat ? 'map' : 'viewport',
-      pitchAlignment: spec.flat ? 'map' : 'viewport',
-      draggable: spec.draggable,
-      opacity: String(spec.alpha),
+      rotation: wanted.rotation,
+      rotationAlignment: wanted.flat ? 'map' : 'viewport',
+      pitchAlignment: wanted.flat ? 'map' : 'viewport',
+      draggable: wanted.draggable,
+      opacity: String(wanted.alpha),
     })
-      .setLngLat([spec.position.longitude, spec.position.latitude])
+      .setLngLat([wanted.position.longitude, wanted.position.latitude])
       .addTo(this.map);
 
-    const shown: ShownMarker = { spec, marker, size };
+    const shown: ShownMarker = { wanted, marker, size };
     element.addEventListener('click', (event) => {
       // The map's own click would close the popup that this click opens.
       event.stopPropagation();
-      const current = shown.spec;
+      const current = shown.wanted;
       if (!current.consumeTapEvents) this.openInfoWindow(shown);
       current.onTap?.();
     });
@@ -404,13 +404,13 @@ export class MapLibreView {
   }
 
   private openInfoWindow(shown: ShownMarker): void {
-    const { spec, size, marker } = shown;
-    const { title, snippet, anchor } = spec.infoWindow;
+    const { wanted, size, marker } = shown;
+    const { title, snippet, anchor } = wanted.infoWindow;
     if (title === undefined && snippet === undefined) return;
     this.popup?.remove();
     this.popup = new this.ml.Popup({
       anchor: 'bottom',
-      offset: [(anchor.x - spec.anchor.x) * size.width, (anchor.y - spec.anchor.y) * size.height],
+      offset: [(anchor.x - wanted.anchor.x) * size.width, (anchor.y - wanted.anchor.y) * size.height],
       closeButton: true,
       closeOnClick: true,
       maxWidth: '260px',
