@@ -12,19 +12,26 @@ import { coordinateText } from './case_number';
 
 export const REPORT_FILE_PATH = 'caseDatabase/ReportDB.csv';
 
-/** How often an append re-reads the file after the store refused a stale upload. */
-export const MAX_RETRIES = 5;
+/**
+ * How often an append re-reads the file after the store refused a stale upload. Devices
+ * that report at the same moment take turns, one upload winning each round, so the budget
+ * must outlast a burst of dozens: with the capped back-off this is about 15 s of waiting.
+ */
+export const MAX_RETRIES = 12;
+const MAX_BACK_OFF_MS = 2000;
 
 export interface AppendOptions {
   storage: FirebaseStorage;
   fetch?: typeof fetch;
   /** Waits before a retry; tests may shorten it. */
   sleep?: (attempt: number) => Promise<void>;
+  /** Retries after refused uploads; MAX_RETRIES unless a benchmark compares budgets. */
+  maxRetries?: number;
 }
 
 /** Random jittered back-off so that devices refused at the same moment spread out. */
 function backOff(attempt: number): Promise<void> {
-  const ms = Math.random() * 50 * 2 ** attempt;
+  const ms = Math.random() * Math.min(MAX_BACK_OFF_MS, 50 * 2 ** attempt);
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -50,6 +57,7 @@ async function append(caseNo: number, latitude: number, longitude: number, optio
   const fileRef = ref(options.storage, REPORT_FILE_PATH);
   const fetchFile = options.fetch ?? fetch;
   const sleep = options.sleep ?? backOff;
+  const maxRetries = options.maxRetries ?? MAX_RETRIES;
   const url = await getDownloadURL(fileRef);
   for (let attempt = 0; ; attempt++) {
     const { generation, text } = await readFile(fileRef, url, fetchFile);
@@ -64,7 +72,7 @@ async function append(caseNo: number, latitude: number, longitude: number, optio
       });
       return;
     } catch (error) {
-      if (!isRefusal(error) || attempt >= MAX_RETRIES) throw error;
+      if (!isRefusal(error) || attempt >= maxRetries) throw error;
       await sleep(attempt);
     }
   }

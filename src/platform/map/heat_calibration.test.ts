@@ -1,4 +1,4 @@
-import { colourMap, HEAT_KERNEL_PEAK, heatmapColourExpression, intensityStops, maxWeight } from './heat_calibration';
+import { colourMap, densestCellWeight, HEAT_KERNEL_PEAK, heatmapColourExpression, intensityStops, maxWeight } from './heat_calibration';
 import { GRADIENT, weighted } from './test_fixtures';
 import type { WeightedLatLng } from './types';
 
@@ -35,7 +35,35 @@ function spread(n: number, seed = 7): WeightedLatLng[] {
   return Array.from({ length: n }, () => weighted(18.95 + next() * 0.3, 72.8 + next() * 0.2, 100));
 }
 
+/** The densest cell of the two grids, counted plainly in a map, to check the fast count against. */
+function densestByMap(points: WeightedLatLng[], mapLibreZoom: number): number {
+  const cells = (512 * 2 ** mapLibreZoom) / RADIUS;
+  let max = 0;
+  for (const shift of [0, 0.5]) {
+    const sums = new Map<string, number>();
+    for (const p of points) {
+      const sin = Math.sin((p.location.latitude * Math.PI) / 180);
+      const x = (p.location.longitude + 180) / 360;
+      const y = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+      const key = `${Math.floor(x * cells + shift)},${Math.floor(y * cells + shift)}`;
+      const sum = (sums.get(key) ?? 0) + p.weight;
+      sums.set(key, sum);
+      max = Math.max(max, sum);
+    }
+  }
+  return max;
+}
+
 describe('heat calibration', () => {
+  const town = Array.from({ length: 500 }, () => weighted(28.61, 77.21, 100));
+  it.each([
+    ['a city', spread(3000)],
+    // Mumbai to Delhi spans too many street-zoom cells for the flat array; the town is densest.
+    ['a city and a far town', [...spread(3000), ...town]],
+  ])('counts the densest cell of %s as a plain count does, at every zoom', (_name, points) => {
+    for (const zoom of [6, 11, 16]) expect([zoom, densestCellWeight(points, RADIUS, zoom)]).toEqual([zoom, densestByMap(points, zoom)]);
+  });
+
   it('grades ten close reports as red and a lone one as green, at street and city zoom', () => {
     const cluster = Array.from({ length: 10 }, (_, i) => weighted(19.0178 + i * 0.00005, 72.8478, 100));
     const lone = weighted(19.06, 72.88, 100);

@@ -47,12 +47,39 @@ function project(points: readonly WeightedLatLng[]): Projected[] {
 
 // Cell keys as one number: no zoom the app allows has 2^22 cells across the world.
 const ROW = 2 ** 22;
+// When the points' bounding box spans at most this many cells, the sums go in a flat
+// array, several times faster than a map; a city's reports fit even at street zoom.
+const DENSE_CELLS = 2 ** 22;
 
 function densestCell(points: readonly Projected[], radiusPx: number, mapLibreZoom: number): number {
   const cellsAcross = (WORLD_PIXELS_AT_ZOOM_0 * 2 ** mapLibreZoom) / Math.max(1, radiusPx);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of points) {
+    if (p.x < minX) minX = p.x;
+    if (p.x > maxX) maxX = p.x;
+    if (p.y < minY) minY = p.y;
+    if (p.y > maxY) maxY = p.y;
+  }
   let max = 0;
   // Two grids, the second shifted by half a cell, so a cluster across a cell edge is not split.
   for (const shift of [0, 0.5]) {
+    const x0 = Math.floor(minX * cellsAcross + shift);
+    const y0 = Math.floor(minY * cellsAcross + shift);
+    const height = Math.floor(maxY * cellsAcross + shift) - y0 + 1;
+    const cells = (Math.floor(maxX * cellsAcross + shift) - x0 + 1) * height;
+    if (cells <= DENSE_CELLS) {
+      const sums = new Float64Array(cells);
+      for (const p of points) {
+        const i = (Math.floor(p.x * cellsAcross + shift) - x0) * height + (Math.floor(p.y * cellsAcross + shift) - y0);
+        const sum = sums[i]! + p.weight;
+        sums[i] = sum;
+        if (sum > max) max = sum;
+      }
+      continue;
+    }
     const sums = new Map<number, number>();
     for (const p of points) {
       const key = Math.floor(p.x * cellsAcross + shift) * ROW + Math.floor(p.y * cellsAcross + shift);

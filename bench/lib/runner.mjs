@@ -1,0 +1,38 @@
+// Runs the benchmark scripts one after another, each in a process of its own (TypeScript
+// through tsx), and reports which failed. Extra arguments go to every script.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const BENCHES = [
+  ['profile lookup', 'bench/profile_lookup.ts'],
+  ['heat-map start-up', 'bench/heatmap_startup.ts'],
+  ['web map heat layer', 'bench/map_heat_layer.ts'],
+  ['report-position file', 'bench/report_file_growth.ts'],
+  ['web start-up', 'bench/web_startup.ts'],
+  ['concurrent reports', 'bench/concurrent_reports.ts'],
+];
+
+/** Returns the process exit code: 0 when every script ran and its checks held. */
+export function runBenches({ smoke, only, args = [] }) {
+  const started = Date.now();
+  const failed = [];
+  for (const [name, script] of BENCHES) {
+    if (only && !script.includes(only)) continue;
+    const t0 = Date.now();
+    console.log(`\n=== ${name}${smoke ? ' (smoke)' : ''}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script, ...(smoke ? ['--smoke'] : []), ...args], {
+      cwd: root,
+      stdio: 'inherit',
+      // React's production build for the redraw counts; the debug log is silent too.
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    const ok = r.status === 0;
+    if (!ok) failed.push(name);
+    console.log(`=== ${name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  }
+  console.log(`\nbenchmarks ${failed.length ? `failed: ${failed.join(', ')}` : 'done'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return failed.length ? 1 : 0;
+}

@@ -1,0 +1,88 @@
+/**
+ * The app's web build for the browser benchmarks. Expo inlines the server address at
+ * export time, so the build is made once for a placeholder address, kept in
+ * node_modules/.cache by a hash of its sources, and served with the placeholder replaced
+ * by the address of the run's server.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..', '..');
+const PLACEHOLDER = 'http://127.0.0.1:59999';
+const INPUTS = ['src', 'assets', 'images', 'public', 'index.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+
+function hashInputs(): string {
+  const hash = createHash('sha256');
+  const walk = (p: string) => {
+    const full = path.join(root, p);
+    if (!existsSync(full)) return;
+    if (statSync(full).isDirectory()) {
+      for (const name of readdirSync(full).sort()) {
+        // Tests are not part of the bundle.
+        if (!/\.test(\.web)?\.tsx?$/.test(name)) walk(path.join(p, name));
+      }
+    } else {
+      hash.update(p).update(readFileSync(full));
+    }
+  };
+  INPUTS.forEach(walk);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The exported build's folder, made now unless the cache holds one of the same sources. */
+export function webBuild(): { dir: string; cached: boolean; ms: number } {
+  const dir = path.join(root, 'node_modules', '.cache', 'kirozell-bench', `web-${hashInputs()}`);
+  if (existsSync(path.join(dir, 'index.html'))) return { dir, cached: true, ms: 0 };
+  rmSync(path.dirname(dir), { recursive: true, force: true });
+  const t0 = performance.now();
+  const r = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir, '--clear'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', EXPO_PUBLIC_EMULATOR_URL: PLACEHOLDER },
+  });
+  if (r.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);
+  }
+  return { dir, cached: false, ms: performance.now() - t0 };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves the build on 127.0.0.1, app routes falling back to index.html. */
+export async function serveBuild(dir: string, serverUrl: string): Promise<{ url: string; close(): Promise<void> }> {
+  const base = path.resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(base, `.${pathname}`);
+    if (!file.startsWith(base + path.sep)) file = path.join(base, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    let body = readFileSync(file);
+    if (file.endsWith('.js')) body = Buffer.from(body.toString('utf8').split(PLACEHOLDER).join(serverUrl));
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

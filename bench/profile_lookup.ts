@@ -1,0 +1,127 @@
+/**
+ * The home screen's profile lookup with many "user" documents: reading the whole
+ * collection and matching in the app, against the query on "email" the app makes.
+ */
+import { gzipSync } from 'node:zlib';
+
+import { collection, getDocs } from 'firebase/firestore/lite';
+
+import { UserProfile } from '../src/Model/userclass';
+import { getUserProfile } from '../src/services/user_store';
+import { autoId, openProfilesToEveryReader, PROJECT_ID, signedInClient, startBenchServer, type BenchServer, type Client } from './lib/server';
+import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
+import { Rng } from './lib/rng';
+
+const USERS = smokeRun() ? 5_000 : 100_000;
+const ROUNDS = smokeRun() ? 2 : 3;
+const ME = 'me.bench@example.com';
+
+/** The lookup as first designed: every document, matched in the app, the last match wins. */
+async function readAllAndMatch(client: Client): Promise<UserProfile> {
+  const profile = new UserProfile();
+  const snapshot = await getDocs(collection(client.firestore, 'user'));
+  for (const doc of snapshot.docs) {
+    const data = doc.data();
+    if (data.email !== client.email) continue;
+    Object.assign(profile, {
+      photoUrl: data.photoUrl,
+      name: data.name,
+      email: data.email,
+      phoneNo: data.phoneNo,
+      emerPhoneNo: data.emerPhoneNo,
+      homeAddress: data.homeAddress,
+      gender: data.gender,
+    });
+  }
+  return profile;
+}
+
+async function measure(bench: BenchServer, run: () => Promise<UserProfile>) {
+  const times: number[] = [];
+  let bytes = { up: 0, down: 0 };
+  let result: UserProfile | undefined;
+  for (let i = 0; i < ROUNDS; i++) {
+    bench.bytes.reset();
+    const t0 = performance.now();
+    result = await run();
+    times.push(performance.now() - t0);
+    bytes = { up: bench.bytes.up, down: bench.bytes.down };
+  }
+  return { time: median(times), bytes, result: result! };
+}
+
+/** What the same answer weighs when the server compresses it, as the hosted service does. */
+async function gzippedAnswer(bench: BenchServer, client: Client, where: unknown): Promise<{ raw: number; gzip: number }> {
+  const token = await client.auth.currentUser!.getIdToken();
+  const res = await fetch(`${bench.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'user' }], ...(where ? { where } : {}) } }),
+  });
+  const body = Buffer.from(await res.arrayBuffer());
+  check(res.ok, `runQuery answered ${res.status}`);
+  return { raw: body.length, gzip: gzipSync(body).length };
+}
+
+async function main(): Promise<void> {
+  const rng = new Rng(1);
+  const int = (n: number) => ({ integerValue: String(n) });
+  const str = (s: string) => ({ stringValue: s });
+  const seedStarted = performance.now();
+  const bench = await startBenchServer((insert) => {
+    for (let i = 0; i < USERS; i++) {
+      // Two of the documents are mine, far apart in the collection's order.
+      const email = i === Math.floor(USERS / 3) || i === USERS - 7 ? ME : `resident${i}@example.com`;
+      insert('user', autoId(rng), {
+        photoUrl: str('http://127.0.0.1:9400/static/default_avatar.png'),
+        email: str(email),
+        emerPhoneNo: int(9800000000 + i),
+        gender: int(1 + (i % 2)),
+        homeAddress: str(`Flat ${i % 500}, Building ${i % 97}, Andheri West, Mumbai 400058`),
+        name: str(`Resident ${i}`),
+        phoneNo: int(9100000000 + i),
+      });
+    }
+  });
+  console.log(`seeded ${USERS} "user" documents in ${ms(performance.now() - seedStarted)}`);
+  const client = await signedInClient(bench, ME);
+  try {
+    const query = await measure(bench, () => getUserProfile(client.firestore, ME));
+    const restore = openProfilesToEveryReader();
+    let all;
+    let allWire;
+    try {
+      all = await measure(bench, () => readAllAndMatch(client));
+      allWire = await gzippedAnswer(bench, client, undefined);
+    } finally {
+      restore();
+    }
+    const queryWire = await gzippedAnswer(bench, client, {
+      fieldFilter: { field: { fieldPath: 'email' }, op: 'EQUAL', value: { stringValue: ME } },
+    });
+
+    check(query.result.email === ME && query.result.name !== undefined, 'the query found no profile');
+    check(JSON.stringify(query.result) === JSON.stringify(all.result), 'the two lookups disagree on the profile');
+
+    table(
+      `Profile lookup, ${USERS.toLocaleString('en')} "user" documents (median of ${ROUNDS})`,
+      ['read', 'time', 'down', 'up', 'answer gzipped'],
+      [
+        ['whole collection (design as written)', ms(all.time), mb(all.bytes.down), mb(all.bytes.up), mb(allWire.gzip)],
+        ['query on "email" (app)', ms(query.time), mb(query.bytes.down), mb(query.bytes.up), mb(queryWire.gzip)],
+        ['ratio', ratio(all.time, query.time), ratio(all.bytes.down, query.bytes.down), '', ratio(allWire.gzip, queryWire.gzip)],
+      ],
+    );
+    console.log(
+      'The whole-collection read runs with the "user" rules opened to every reader in this process only; the app\'s query runs under the real rules.',
+    );
+    console.log(
+      `BENCH ${JSON.stringify({ bench: 'profile', users: USERS, allMs: all.time, allDown: all.bytes.down, queryMs: query.time, queryDown: query.bytes.down })}`,
+    );
+  } finally {
+    await client.close();
+    await bench.close();
+  }
+}
+
+runMain(main);
