@@ -26,6 +26,8 @@ CREATE TABLE IF NOT EXISTS documents (
   update_time TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
+-- Profile and report reads are queries on "email": keep them off a whole-collection scan.
+CREATE INDEX IF NOT EXISTS documents_by_email ON documents (collection, json_extract(fields, '$.email.stringValue'));
 CREATE TABLE IF NOT EXISTS objects (
   bucket TEXT NOT NULL,
   name TEXT NOT NULL,

@@ -74,6 +74,14 @@ class Store {
     return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
   }
 
+  /** The documents whose "email" is the string `email`, in name order. */
+  withEmail(collection: string, email: string): Doc[] {
+    const rows = this.s.db
+      .prepare("SELECT * FROM documents WHERE collection = ? AND json_extract(fields, '$.email.stringValue') = ?")
+      .all(collection, email) as DocRow[];
+    return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
+  }
+
   put(collection: string, id: string, fields: Fields, createTime: string, updateTime: string): void {
     this.s.db
       .prepare('INSERT OR REPLACE INTO documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)')
@@ -306,9 +314,10 @@ function compileQuery(raw: unknown): CompiledQuery {
   return { collection: sel.collectionId, filter: raw.where === undefined ? null : compileFilter(raw.where), order, limit };
 }
 
-function runCompiled(store: Store, parent: string, q: CompiledQuery): Doc[] {
+function runCompiled(store: Store, parent: string, q: CompiledQuery, email?: string): Doc[] {
   const collection = parent === '' ? q.collection : `${parent}/${q.collection}`;
-  let docs = store.all(collection);
+  // A query that can only match one email address reads just those rows; the filter still decides.
+  let docs = email !== undefined && q.filter?.restricts('email', email) ? store.withEmail(collection, email) : store.all(collection);
   if (q.filter) docs = docs.filter(q.filter.test);
   // Ordering by a field leaves out documents without it.
   const byField = q.order.filter((o) => !(o.path.length === 1 && o.path[0] === '__name__'));
@@ -432,7 +441,7 @@ function runQuery(s: Services, store: Store, parent: string, body: Record<string
   const restricts = (field: string, text: string) => q.filter?.restricts(field, text) ?? false;
   if (!mayList(collection, restricts, caller)) throw denied();
   const readTime = new Date(s.now()).toISOString();
-  const docs = runCompiled(store, parent, q);
+  const docs = runCompiled(store, parent, q, caller?.email ?? undefined);
   return docs.length === 0 ? [{ readTime }] : docs.map((d) => ({ document: wire(d), readTime }));
 }
 
