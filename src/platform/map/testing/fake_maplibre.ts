@@ -55,9 +55,9 @@ export class FakeMap {
     this.layers = [];
     this.sources.clear();
     if (typeof style === 'object' && style !== null) {
-      const spec = style as { layers: FakeLayer[]; sources: Record<string, { type: string; data: unknown }> };
-      this.layers = spec.layers.map((l) => ({ ...l, paint: { ...l.paint } }));
-      for (const [id, s] of Object.entries(spec.sources)) this.sources.set(id, { ...s, setData: jest.fn() });
+      const given = style as { layers: FakeLayer[]; sources: Record<string, { type: string; data: unknown }> };
+      this.layers = given.layers.map((l) => ({ ...l, paint: { ...l.paint } }));
+      for (const [id, s] of Object.entries(given.sources)) this.sources.set(id, { ...s, setData: jest.fn() });
     }
   }
 
