@@ -41,6 +41,9 @@ export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undef
   return scheme === 'dark' ? darkModeTheme : lightModeTheme;
 }
 
+/** The application's title is the empty text. */
+export const appTitle = '';
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   // An address opens its own screen alone; only the app's start goes through the splash.
@@ -68,7 +71,7 @@ export function MyApp() {
   if (!fontsLoaded && !fontError) return null;
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={themeFor(scheme)} linking={linking} documentTitle={{ formatter: () => 'KiroZell' }}>
+      <NavigationContainer theme={themeFor(scheme)} linking={linking} documentTitle={{ formatter: () => appTitle }}>
         <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>
           {routeTable.map(([name, component]) => (
             <Stack.Screen key={name} name={name} component={component} />
