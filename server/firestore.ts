@@ -70,14 +70,15 @@ class Store {
   }
 
   all(collection: string): Doc[] {
-    const rows = this.s.db.prepare('SELECT * FROM documents WHERE collection = ?').all(collection) as DocRow[];
+    // Read in id order (the primary key): the name sort below then has almost nothing to do.
+    const rows = this.s.db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY id').all(collection) as DocRow[];
     return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
   }
 
   /** The documents whose "email" is the string `email`, in name order. */
   withEmail(collection: string, email: string): Doc[] {
     const rows = this.s.db
-      .prepare("SELECT * FROM documents WHERE collection = ? AND json_extract(fields, '$.email.stringValue') = ?")
+      .prepare("SELECT * FROM documents WHERE collection = ? AND json_extract(fields, '$.email.stringValue') = ? ORDER BY id")
       .all(collection, email) as DocRow[];
     return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
   }
