@@ -10,6 +10,8 @@ const { watchPlugins: _a, ...android } = getAndroidPreset();
 const { watchPlugins: _w, ...web } = getWebPreset();
 
 module.exports = {
+  // A cold cache on a busy CI machine makes a suite's first test slow to start.
+  testTimeout: 20000,
   projects: [
     {
       ...android,
