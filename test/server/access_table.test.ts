@@ -162,6 +162,11 @@ const cases = ACCESS_TABLE.flatMap((row) =>
   ACTORS.flatMap((actor) => OPERATIONS.map((op) => ({ resource: row.resource, actor, op, expected: row.access[actor][op] }))),
 );
 
+const checked = { allow: 0, deny: 0 };
+afterAll(() => {
+  process.stdout.write(`access table: ${checked.allow + checked.deny} of ${cases.length} cells checked against the server (${checked.allow} allow, ${checked.deny} deny)\n`);
+});
+
 test.each(cases)('$resource: $actor $op → $expected', async ({ resource, actor, op, expected }) => {
   const cell = CELLS[resource]?.[op];
   if (!cell) throw new Error(`no check for ${resource} ${op}`);
@@ -172,6 +177,7 @@ test.each(cases)('$resource: $actor $op → $expected', async ({ resource, actor
   } else {
     await expect(outcome).rejects.toMatchObject({ code: expect.stringMatching(/^(permission-denied|storage\/unauthorized)$/) });
   }
+  checked[expected as 'allow' | 'deny'] += 1;
 });
 
 describe('beyond the table', () => {

@@ -125,6 +125,12 @@ const CORPUS: Case[] = [
 
 const resolve = <T>(v: T | (() => T)): T => (typeof v === 'function' ? (v as () => T)() : v);
 
+const answered = new Map<number, number>();
+afterAll(() => {
+  const byStatus = [...answered].sort(([a], [b]) => a - b).map(([status, n]) => `${n}×${status}`).join(', ');
+  process.stdout.write(`malformed-input corpus: ${CORPUS.length} requests, answered ${byStatus}\n`);
+});
+
 test.each(CORPUS)('$label → $status', async (c) => {
   const auth = c.auth ?? 'good';
   const headers: Record<string, string> = { 'Content-Type': 'text/plain', ...resolve(c.headers ?? {}) };
@@ -133,6 +139,7 @@ test.each(CORPUS)('$label → $status', async (c) => {
   const raw = c.body === undefined ? undefined : resolve(c.body);
   const body = typeof raw === 'string' || raw === undefined ? raw : new Uint8Array(raw);
   const res = await fetch(`${server.url}${resolve(c.path)}`, { method: c.method ?? 'POST', headers, body });
+  answered.set(res.status, (answered.get(res.status) ?? 0) + 1);
   expect(res.status).toBe(c.status);
   const answer = (await res.json()) as { error: { code: number; message: string } };
   expect(answer.error.code).toBe(c.status);

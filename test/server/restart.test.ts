@@ -43,6 +43,7 @@ test('an on-disk server stopped mid-session comes back with its data, and the sa
     const again = connectTestApp(second);
     await signInWithEmailAndPassword(again.auth, a.email, a.password);
     await again.close();
+    process.stdout.write('restart: the profile document, the picture and the sign-in all survived a stop and start on disk\n');
   } finally {
     await a.close();
     await second.close();
