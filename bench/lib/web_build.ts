@@ -10,6 +10,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 
+import { contentTypes } from '../../e2e/static-server';
+
 const root = path.resolve(__dirname, '..', '..');
 const PLACEHOLDER = 'http://127.0.0.1:59999';
 const INPUTS = ['src', 'assets', 'images', 'public', 'index.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
@@ -50,16 +52,6 @@ export function webBuild(): { dir: string; cached: boolean; ms: number } {
   return { dir, cached: false, ms: performance.now() - t0 };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** Serves the build on 127.0.0.1, app routes falling back to index.html. */
 export async function serveBuild(dir: string, serverUrl: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -69,7 +61,7 @@ export async function serveBuild(dir: string, serverUrl: string): Promise<{ url:
     let file = path.resolve(base, `.${pathname}`);
     if (!file.startsWith(base + path.sep)) file = path.join(base, 'index.html');
     if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
     let body = readFileSync(file);
     if (file.endsWith('.js')) body = Buffer.from(body.toString('utf8').split(PLACEHOLDER).join(serverUrl));
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
