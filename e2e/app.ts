@@ -2,10 +2,10 @@
  * Steps the journeys share: accounts made straight on the local server, the screens'
  * message dialogs, the login form, and the map's probe.
  */
-import { deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
+import { solidPng } from '../server/static_files';
 import { uniqueEmail, webUrl } from './browser';
 
 export const PROJECT_ID = 'demo-kirozell';
@@ -213,40 +213,5 @@ export const FIXED_HEAT_POINTS: HeatPoint[] = [
   { latitude: 19.1639456 - 0.0001, longitude: 72.9525681, weight: 1 },
 ];
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A valid PNG of one colour, `size` pixels square. */
-export function tinyPng(size = 8, rgb: [number, number, number] = [252, 118, 161]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // true colour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+export const tinyPng = (size = 8, rgb: [number, number, number] = [252, 118, 161]): Buffer => solidPng(size, rgb);

@@ -15,14 +15,16 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A 1x1 grey PNG, served until the real avatar picture is in the repository. */
-export function placeholderPng(): Buffer {
+/** A valid PNG of one colour, `size` pixels square. */
+export function solidPng(size: number, rgb: readonly [number, number, number]): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0); // width
-  header.writeUInt32BE(1, 4); // height
+  header.writeUInt32BE(size, 0); // width
+  header.writeUInt32BE(size, 4); // height
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
-  const pixels = Buffer.from([0, 0xbd, 0xbd, 0xbd]); // filter byte, then RGB
+  // Each row: the filter byte, then RGB per pixel.
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
@@ -30,6 +32,9 @@ export function placeholderPng(): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A 1x1 grey PNG, served until the real avatar picture is in the repository. */
+export const placeholderPng = (): Buffer => solidPng(1, [0xbd, 0xbd, 0xbd]);
 
 /** `/static/default_avatar.png`, the default avatar address on a fresh machine. */
 export function staticRoutes(): RouteHandler {

@@ -2,14 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createNavigationContainerRef, DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { View } from 'react-native';
 
 import { setDebugLogSink } from '../platform/debug_log';
-import { authHandle, initializeDefaultApp } from '../platform/firebase_app';
-import { parseSettings } from '../platform/settings';
+import { authHandle } from '../platform/firebase_app';
 import { RouteNames, type RootStackParamList, type ScreenProps } from '../routes';
-import { installNodeFetch } from '../../test/auth/node_fetch';
+import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { _LoginScreenState, LoginScreen } from './login_screen';
 import { _SignUpScreenState, SignUpScreen } from './signup_screen';
@@ -51,12 +50,7 @@ async function existingAccount(): Promise<string> {
 }
 
 beforeAll(async () => {
-  installNodeFetch();
-  server = await startTestServer();
-  await initializeDefaultApp(
-    (app) => initializeAuth(app, { persistence: inMemoryPersistence }),
-    parseSettings({ EXPO_PUBLIC_EMULATOR_URL: server.url }),
-  );
+  server = await connectAppToTestServer();
 });
 afterAll(() => server.close());
 

@@ -1,10 +1,9 @@
-import { createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { authHandle, initializeDefaultApp } from '../platform/firebase_app';
-import { parseSettings } from '../platform/settings';
+import { authHandle } from '../platform/firebase_app';
 import type { ScreenProps } from '../routes';
-import { installNodeFetch } from '../../test/auth/node_fetch';
-import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { connectAppToTestServer } from '../../test/auth/app_firebase';
+import type { TestServer } from '../../test/helpers/server';
 import { _LoginScreenState } from './login_screen';
 
 // A project with email-enumeration protection answers auth/invalid-credential for both
@@ -14,12 +13,7 @@ const EMAIL = `protected.${process.pid}@example.in`;
 const PASSWORD = 'chai-1234';
 
 beforeAll(async () => {
-  installNodeFetch();
-  server = await startTestServer({ enumerationProtection: true });
-  await initializeDefaultApp(
-    (app) => initializeAuth(app, { persistence: inMemoryPersistence }),
-    parseSettings({ EXPO_PUBLIC_EMULATOR_URL: server.url }),
-  );
+  server = await connectAppToTestServer({ enumerationProtection: true });
   await createUserWithEmailAndPassword(authHandle(), EMAIL, PASSWORD);
   await signOut(authHandle());
 });

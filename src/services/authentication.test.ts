@@ -1,10 +1,9 @@
 import { getApp } from 'firebase/app';
-import { createUserWithEmailAndPassword, getAuth, initializeAuth, inMemoryPersistence } from 'firebase/auth';
+import { createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 
-import { authHandle, initializeDefaultApp } from '../platform/firebase_app';
-import { parseSettings } from '../platform/settings';
-import { installNodeFetch } from '../../test/auth/node_fetch';
-import { startTestServer, type TestServer } from '../../test/helpers/server';
+import { authHandle } from '../platform/firebase_app';
+import { connectAppToTestServer } from '../../test/auth/app_firebase';
+import type { TestServer } from '../../test/helpers/server';
 import { auth, authErrorCode, signOutUser } from './authentication';
 
 describe('authErrorCode', () => {
@@ -23,12 +22,7 @@ describe('authErrorCode', () => {
 describe('against the local server', () => {
   let server: TestServer;
   beforeAll(async () => {
-    installNodeFetch();
-    server = await startTestServer();
-    await initializeDefaultApp(
-      (app) => initializeAuth(app, { persistence: inMemoryPersistence }),
-      parseSettings({ EXPO_PUBLIC_EMULATOR_URL: server.url }),
-    );
+    server = await connectAppToTestServer();
   });
   afterAll(() => server.close());
 
