@@ -1,4 +1,4 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -12,11 +12,13 @@ import { kFontFamily, kFontFamilyBold } from './palette';
 import { initializeFirebase } from './platform/firebase';
 import { NotoSansDevanagari_400Regular, NotoSansDevanagari_700Bold, WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
-import { RouteNames, routePaths, type RootStackParamList } from './routes';
+import { linking } from './linking';
+import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
 import { LoginScreen } from './Screens/login_screen';
 import { SignUpScreen } from './Screens/signup_screen';
 import { SplashScreen } from './Screens/splash_screen';
 import { WelcomeScreen } from './Screens/Welcome_screen';
+import { DialogRoute } from './Widgets/dialog_route';
 import { AppErrorBoundary } from './Widgets/error_boundary';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -45,11 +47,8 @@ export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undef
 /** The application's title is the empty text. */
 export const appTitle = '';
 
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  // An address opens its own screen alone; only the app's start goes through the splash.
-  config: { screens: routePaths },
-};
+/** Over the screen that opened it, which stays visible under it; no transition of its own. */
+const dialogRouteOptions = { presentation: 'transparentModal', animation: 'none' } as const;
 
 /** The route table, in its declared order. Each opening builds a new screen instance. */
 export const routeTable = [
@@ -92,6 +91,7 @@ export function MyApp() {
               {routeTable.map(([name, component]) => (
                 <Stack.Screen key={name} name={name} component={component} />
               ))}
+              <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />
             </Stack.Navigator>
           </NavigationContainer>
         )}
