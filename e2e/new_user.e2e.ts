@@ -146,13 +146,8 @@ describe('a new user', () => {
       expect(await dialog.count()).toBe(0);
       expect(await confirmation.getByText('Issue Reported', { exact: true }).count()).toBe(1);
       await shot('issue-reported');
-      const dialogEntry = () => (window.history.state as { __dialog?: { n: number } } | null)?.__dialog?.n;
-      const entry = await page.evaluate(dialogEntry);
       await page.getByTestId('reported-ok').click();
       await confirmation.waitFor({ state: 'detached' });
-      // The closed dialog's history entry is taken back a moment later (a navigation): the
-      // next journey's opening of the app must not race it.
-      if (entry !== undefined) await page.waitForFunction((n) => (window.history.state as { __dialog?: { n: number } } | null)?.__dialog?.n !== n, entry);
 
       // The backend derives the public point and the file line within a few seconds.
       const derived = await backendSawReport(HERE, 5000);

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { Text, useColorScheme, View } from 'react-native';
+import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { kDevanagariFamily, kDevanagariFamilyBold, restoreLanguage } from './i18n';
@@ -47,7 +47,13 @@ export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undef
 /** The application's title is the empty text. */
 export const appTitle = '';
 
-/** Over the screen that opened it, which stays visible under it; no transition of its own. */
+/**
+ * The web build's dialogs each take a history entry through a route of their own, over the
+ * screen that opened it, which stays visible under it. Android's back button reaches an open
+ * dialog as its modal's close request and needs none; there the route would also mark the
+ * screen drawing the dialog hidden from the screen reader.
+ */
+const dialogRoute = Platform.OS === 'web';
 const dialogRouteOptions = { presentation: 'transparentModal', animation: 'none' } as const;
 
 /** The route table, in its declared order. Each opening builds a new screen instance. */
@@ -91,7 +97,7 @@ export function MyApp() {
               {routeTable.map(([name, component]) => (
                 <Stack.Screen key={name} name={name} component={component} />
               ))}
-              <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />
+              {dialogRoute && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
             </Stack.Navigator>
           </NavigationContainer>
         )}

@@ -1,14 +1,14 @@
 import { StackActions, type NavigationProp, type NavigationState, type ParamListBase, type PartialState } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { DialogRouteName, RouteNames, type RootStackParamList } from '../routes';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /**
- * Each open dialog has a route of its own on the stack, over the screen that opened it, so
- * the system back (the browser's back button, Android's back button) takes the dialog away
- * before the screen, and on the web the navigator keeps the browser history in step. The
- * route draws nothing: the screen's dialog layer draws the dialog.
+ * Where the stack has a dialog route (the web build), each open dialog has a route of its
+ * own over the screen that opened it: the navigator gives it a browser-history entry, and
+ * the browser's back button takes the dialog away before the screen. The route draws
+ * nothing: the screen's dialog layer draws the dialog.
  */
 export interface DialogHost {
   /** A dialog opened; `onBack` is called when its route was taken away by a back action. */
@@ -36,7 +36,8 @@ const dialogOf = (route: Route): number | undefined =>
 
 /**
  * The host for the stack that `navigation` belongs to; none when that stack has no dialog
- * route (a screen drawn alone), where the modal's own close request is the back action.
+ * route (Android, a screen drawn alone), where the modal's own close request is the back
+ * action.
  */
 export function stackDialogHost(navigation: Navigation): DialogHost | undefined {
   if (!navigation.getState().routeNames.includes(DialogRouteName)) return undefined;

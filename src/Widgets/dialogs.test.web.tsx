@@ -52,7 +52,7 @@ async function openLogin() {
     act(async () => {
       void showMessageDialog(login, message).then(() => closed.push(message));
     });
-  const routes = () => nav.getRootState().routes.map((r) => r.name);
+  const routes = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
   const messages = () => screen.queryAllByTestId('dialog-message').map((e) => e.textContent);
   return { nav, login, open, closed, routes, messages };
 }
