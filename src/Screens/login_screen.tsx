@@ -29,7 +29,7 @@ export interface LoginServices {
   signIn(email: string, password: string): Promise<Result<Account | null>>;
 }
 
-export const defaultLoginServices: LoginServices = {
+const defaultLoginServices: LoginServices = {
   signIn: (email, password) => signInWithPassword(email, password),
 };
 

@@ -30,7 +30,7 @@ export interface SignUpServices {
   signUp(email: string, password: string): Promise<Result<Account | null>>;
 }
 
-export const defaultSignUpServices: SignUpServices = {
+const defaultSignUpServices: SignUpServices = {
   signUp: (email, password) => createAccountWithPassword(email, password),
 };
 
