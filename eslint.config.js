@@ -63,8 +63,6 @@ module.exports = defineConfig([
     files: [
       'src/Screens/home_screen.tsx',
       'src/Screens/my_reports_screen.tsx',
-      'src/Screens/signup_screen.tsx',
-      'src/Screens/splash_screen.tsx',
       'src/platform/map/CrimeMap.native.tsx',
       'src/platform/map/CrimeMap.web.tsx',
       'src/platform/map/maplibre_view.ts',
