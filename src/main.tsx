@@ -53,7 +53,7 @@ export const appTitle = '';
  * dialog as its modal's close request and needs none; there the route would also mark the
  * screen drawing the dialog hidden from the screen reader.
  */
-const dialogRoute = Platform.OS === 'web';
+const dialogsAsRoutes = Platform.OS === 'web';
 const dialogRouteOptions = { presentation: 'transparentModal', animation: 'none' } as const;
 
 /** The route table, in its declared order. Each opening builds a new screen instance. */
@@ -97,7 +97,7 @@ export function MyApp() {
               {routeTable.map(([name, component]) => (
                 <Stack.Screen key={name} name={name} component={component} />
               ))}
-              {dialogRoute && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
+              {dialogsAsRoutes && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
             </Stack.Navigator>
           </NavigationContainer>
         )}

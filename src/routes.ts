@@ -14,7 +14,7 @@ export const RouteNames = {
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
-/** The route an open dialog puts over its screen: the system back takes it away first. */
+/** The route an open dialog puts over its screen in the web build: its browser-history entry. */
 export const DialogRouteName = 'Dialog';
 
 export type RootStackParamList = { [K in RouteName]: undefined } & { [DialogRouteName]: { dialog: number } };

@@ -34,8 +34,9 @@ export function SawoLoginPage({ client }: { client: Sawo }) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => client.subscribe(tick), [client]);
   const session = client.session;
-  // The system back (the web build's back button too) leaves the page as its close button
-  // does, and the screen under it stays.
+  // The back button leaves the page as its close button does, and the screen under it
+  // stays: on the web through a dialog route of the stack, on Android as the modal's close
+  // request.
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     const host = session === undefined || navigation === undefined ? undefined : stackDialogHost(navigation);
