@@ -5,16 +5,24 @@ const browser = sharedBrowser();
 
 const path = (url: string) => new URL(url).pathname;
 
-test("dialogs and the browser's back button: the address stays, back closes the topmost, a reload drops it", async () => {
+test("dialogs and the browser's back button: the address stays, back closes the dialog and gives the focus back, a reload drops it", async () => {
   await journey(browser(), 'dialog-back', {}, async ({ page, shot }) => {
     await openLoginScreen(page);
-    await page.getByTestId('login-submit').click();
+    await page.getByTestId('login-submit').focus();
+    await page.keyboard.press('Enter');
     expect(await messageShown(page)).toBe('Enter Credentials');
     expect(path(page.url())).toBe('/login');
+    // The keyboard stays in the dialog.
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      await page.waitForFunction(() => document.activeElement?.closest('[data-testid="message-dialog"]') != null);
+    }
     await page.goBack();
     await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
     expect(await mountedScreens(page)).toEqual(['WelcomeScreen', 'LoginScreen']);
     expect(path(page.url())).toBe('/login');
+    // The focus is back on the button that opened it.
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'login-submit');
 
     // Opened again at once, then the page reloaded under it: the screen alone comes back.
     await page.getByTestId('login-submit').click();
