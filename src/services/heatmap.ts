@@ -2,7 +2,7 @@ import { collection, GeoPoint, getDocs, type Firestore, type QueryDocumentSnapsh
 
 import { HeatMapReport } from '../Model/heatmap_class';
 import { makeMapPoint, type MapPoint } from '../Model/map_point';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, logFailure } from '../platform/debug_log';
 import type { HeatmapLayer, WeightedLatLng } from '../platform/map/types';
 import type { HeatCell } from './heat_tiles';
 import { REPORT_LOCATION_COLLECTION } from './report_store';
@@ -75,8 +75,7 @@ export async function readHeatMapReports(firestore: Firestore): Promise<HeatMapR
   try {
     docs = (await getDocs(collection(firestore, REPORT_LOCATION_COLLECTION))).docs;
   } catch (error) {
-    // The code only ("permission-denied", "unavailable"): messages may quote data.
-    debugLog(`Report positions not read: ${(error as { code?: string } | null)?.code ?? 'error'}`);
+    logFailure('Report positions not read', error);
     return [];
   }
   const reports: HeatMapReport[] = [];

@@ -3,7 +3,7 @@ import { Image, StyleSheet } from 'react-native';
 import MapView, { Heatmap, Marker, PROVIDER_GOOGLE, type MapStyleElement } from 'react-native-maps';
 
 import { makeMapPoint } from '../../Model/map_point';
-import { debugLog, logFailure } from '../debug_log';
+import { logFailure } from '../debug_log';
 import { effectiveOpacity, parseGoogleMapStyle, shownHeatmaps, shownMarkers } from './map_data';
 import type { CameraPosition, CrimeMapModule, CrimeMapProps, MapController, MarkerIcon } from './types';
 
@@ -53,7 +53,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
         try {
           setCustomMapStyle(parseGoogleMapStyle(style));
         } catch (error) {
-          debugLog(error);
+          logFailure('Map style not applied', error);
         }
       },
     };

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { translateText, useFontFamily, useT } from '../../i18n';
 import { kBackGroundColor, kTextColor } from '../../palette';
-import { debugLog } from '../debug_log';
+import { logFailure } from '../debug_log';
 import { settings } from '../settings';
 import type { LocalityFeatures } from './locality_labels';
 import { importMapLibre } from './maplibre_import';
@@ -126,7 +126,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
         now.onMapCreated(made.controller);
       })
       .catch((error: unknown) => {
-        debugLog(error);
+        logFailure('Map not made', error);
         if (!gone) setFailure(failureMessage(error));
       });
     return () => {

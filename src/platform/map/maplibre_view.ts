@@ -5,7 +5,7 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type * as MapLibre from 'maplibre-gl';
 
-import { debugLog } from '../debug_log';
+import { debugLog, logFailure } from '../debug_log';
 import { heatmapColourExpression, intensityStops, maxWeight, zoomExpression } from './heat_calibration';
 import { LocalityLabels, type LocalityFeatures } from './locality_labels';
 import { effectiveOpacity, parseGoogleMapStyle, shownHeatmaps, shownMarkers } from './map_data';
@@ -280,7 +280,7 @@ export class MapLibreView {
         this.colours = baseColoursFromGoogleStyle(rules, this.colours);
         this.paintBase();
       } catch (error) {
-        debugLog(error);
+        logFailure('Map style not applied', error);
       }
     },
   };
@@ -379,7 +379,8 @@ export class MapLibreView {
       this.useLocalStyle('could not be loaded');
       return;
     }
-    debugLog(event.error ?? 'Map error');
+    // Its message may name the addresses of tiles and styles.
+    logFailure('Map error', event.error);
   }
 
   private useLocalStyle(why: string): void {
