@@ -17,7 +17,7 @@ import { authHandle, firestoreHandle } from '../platform/firebase';
 import { reverseGeocode } from '../platform/geocoder';
 import { getCurrentPosition } from '../platform/location';
 import { CrimeMap, loadMarkerIcon } from '../platform/map/CrimeMap';
-import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/types';
+import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/CrimeMap_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
 import { signOutUser } from '../services/authentication';

@@ -3,7 +3,7 @@ import { collection, GeoPoint, getDocs, type Firestore, type QueryDocumentSnapsh
 import { HeatMapReport } from '../Model/heatmap_class';
 import { makeMapPoint, type MapPoint } from '../Model/map_point';
 import { debugLog, logFailure } from '../platform/debug_log';
-import type { HeatmapLayer, WeightedLatLng } from '../platform/map/types';
+import type { HeatmapLayer, WeightedLatLng } from '../platform/map/CrimeMap_types';
 import type { HeatCell } from './heat_tiles';
 import { REPORT_LOCATION_COLLECTION } from './report_store';
 

@@ -5,7 +5,7 @@ import MapView, { Heatmap, Marker, PROVIDER_GOOGLE, type MapStyleElement } from 
 import { makeMapPoint } from '../../Model/map_point';
 import { logFailure } from '../debug_log';
 import { effectiveOpacity, parseGoogleMapStyle, shownHeatmaps, shownMarkers } from './map_data';
-import type { CameraPosition, CrimeMapModule, CrimeMapProps, MapController, MarkerIcon } from './types';
+import type { CameraPosition, CrimeMapModule, CrimeMapProps, MapController, MarkerIcon } from './CrimeMap_types';
 
 interface NativeMarkerIcon {
   source: number;

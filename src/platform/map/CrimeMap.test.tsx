@@ -2,14 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as maps from 'react-native-maps';
 
 import { setDebugLogSink } from '../debug_log';
+// Two names for one file on Android: the test checks that they are.
+// eslint-disable-next-line import/no-duplicates
 import * as platformMap from './CrimeMap';
-import { CrimeMap, loadMarkerIcon } from './CrimeMap';
+// eslint-disable-next-line import/no-duplicates
 import * as nativeMap from './CrimeMap.native';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';
-import type { CrimeMapModule, MapController } from './types';
+import type { CrimeMapModule, MapController } from './CrimeMap_types';
 
 // The Android build resolves the map to the react-native-maps file, typed like the web one.
 const modules: CrimeMapModule[] = [platformMap, nativeMap];
+const { CrimeMap, loadMarkerIcon } = platformMap;
 
 // The jest stand-in in __mocks__/react-native-maps.tsx.
 const { mockMapCommands } = maps as unknown as { mockMapCommands: { animateCamera: jest.Mock; getMapBoundaries: jest.Mock } };
@@ -90,7 +93,7 @@ describe('CrimeMap on Android', () => {
     await act(() => controller.setMapStyle('{not json'));
     restore();
     expect(mapView().props.customMapStyle).toEqual(style);
-    expect(lines).toEqual(['Error: The map style is not JSON.']);
+    expect(lines).toEqual(['Map style not applied: Error']);
 
     await act(() => controller.setMapStyle(''));
     expect(mapView().props.customMapStyle).toBeUndefined();

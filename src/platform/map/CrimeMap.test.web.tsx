@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import * as platformMap from './CrimeMap';
-import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap.web';
+import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap';
 import { created, resetFakeMapLibre, setWorkerUrl, type FakeMap } from './testing/fake_maplibre';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';
-import type { CrimeMapModule, CrimeMapProps, MapController } from './types';
+import type { CrimeMapModule, CrimeMapProps, MapController } from './CrimeMap_types';
 import { DEFAULT_BASE_COLOURS } from './web_style';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */

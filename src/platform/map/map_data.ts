@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { HeatmapLayer, MapMarker } from './types';
+import type { HeatmapLayer, MapMarker } from './CrimeMap_types';
 
 /** The markers the map shows: visible ones, one per id (of two with one id, the later). */
 export function shownMarkers(markers: readonly MapMarker[]): MapMarker[] {

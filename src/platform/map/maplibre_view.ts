@@ -10,7 +10,7 @@ import { heatmapColourExpression, intensityStops, maxWeight, zoomExpression } fr
 import { LocalityLabels, type LocalityFeatures } from './locality_labels';
 import { effectiveOpacity, parseGoogleMapStyle, shownHeatmaps, shownMarkers } from './map_data';
 import { makeMapPoint, type MapPoint } from '../../Model/map_point';
-import type { CameraPosition, CrimeMapProps, HeatmapLayer, MapBounds, MapController, MapMarker } from './types';
+import type { CameraPosition, CrimeMapProps, HeatmapLayer, MapBounds, MapController, MapMarker } from './CrimeMap_types';
 import {
   baseColoursFromGoogleStyle,
   DEFAULT_BASE_COLOURS,

@@ -10,20 +10,7 @@ import { settings } from '../settings';
 import type { LocalityFeatures } from './locality_labels';
 import { importMapLibre } from './maplibre_import';
 import { MapLibreView, type MapLibreModule, type WebMarkerIcon } from './maplibre_view';
-import type { CrimeMapModule, CrimeMapProps, MarkerIcon } from './types';
-
-/** What end-to-end tests read of the mounted map; places and station names only. */
-export interface KirozellMapProbe {
-  heatmapPoints(): { latitude: number; longitude: number; weight: number }[];
-  markers(): { id: string; latitude: number; longitude: number; title?: string; snippet?: string }[];
-  camera(): { latitude: number; longitude: number; zoom: number; tilt: number; bearing: number };
-}
-
-declare global {
-  interface Window {
-    __kirozellMap?: KirozellMapProbe;
-  }
-}
+import type { CrimeMapModule, CrimeMapProps, KirozellMapProbe, MarkerIcon } from './CrimeMap_types';
 
 // Served as they are from public/ (see scripts/copy-maplibre.mjs).
 const base = process.env.EXPO_BASE_URL ?? '';

@@ -123,3 +123,16 @@ export interface CrimeMapModule {
   CrimeMap: (props: CrimeMapProps) => ReactNode;
   loadMarkerIcon: (asset: number) => Promise<MarkerIcon>;
 }
+
+/** What end-to-end tests read of the mounted web map; places and station names only. */
+export interface KirozellMapProbe {
+  heatmapPoints(): { latitude: number; longitude: number; weight: number }[];
+  markers(): { id: string; latitude: number; longitude: number; title?: string; snippet?: string }[];
+  camera(): { latitude: number; longitude: number; zoom: number; tilt: number; bearing: number };
+}
+
+declare global {
+  interface Window {
+    __kirozellMap?: KirozellMapProbe;
+  }
+}
