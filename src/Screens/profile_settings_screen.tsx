@@ -169,10 +169,10 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
   async getImage(): Promise<void> {
     const picked = await pickImageFromGallery();
     if (picked === undefined) return;
-    this.setState(() => {
-      debugLog(masked(picked.uri));
-      this.pickedImage = picked;
-    });
+    debugLog(masked(picked.uri));
+    // Kept even when the screen has gone meanwhile: the upload that follows reads it.
+    this.pickedImage = picked;
+    this.setState();
     debugLog('done image picking');
   }
 

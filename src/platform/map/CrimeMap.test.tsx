@@ -168,6 +168,23 @@ describe('CrimeMap on Android', () => {
     expect(onRegionSettled).toHaveBeenCalledWith({ south: 19.0, north: 19.1, west: 72.8, east: 72.9 });
   });
 
+  it('hands the native heat map the same points while the layer draws the same', async () => {
+    const first = heatLayer([weighted(19.1, 72.9, 100), weighted(19.1639456, 72.9525681, 1)]);
+    const props = mapProps({ heatmaps: [first] });
+    const view = await render(<CrimeMap {...props} />);
+    const points = () => screen.getByTestId('heatmap').props.points as unknown[];
+    const before = points();
+    // Another redraw, a new list with the same layer, a new layer with equal points and settings.
+    await view.rerender(<CrimeMap {...props} markers={[station('A', 19.01, 72.84)]} />);
+    await view.rerender(<CrimeMap {...props} heatmaps={[first]} />);
+    await view.rerender(<CrimeMap {...props} heatmaps={[heatLayer([...first.points], { gradient: { ...first.gradient } })]} />);
+    expect(points()).toBe(before);
+    await view.rerender(<CrimeMap {...props} heatmaps={[heatLayer([...first.points, weighted(19.2, 72.95, 100)])]} />);
+    expect(points()).toHaveLength(3);
+    await view.rerender(<CrimeMap {...props} heatmaps={[heatLayer(first.points, { radius: 20 })]} />);
+    expect(screen.getByTestId('heatmap').props.radius).toBe(20);
+  });
+
   it('draws the visible heat layers with their settings, bottom first', async () => {
     const heatmaps = [
       heatLayer([weighted(19.1, 72.9, 100), weighted(19.1639456, 72.9525681, 1)], { id: 'top', zIndex: 5, transparency: 0.5 }),

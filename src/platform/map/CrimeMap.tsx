@@ -124,9 +124,13 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
     };
   }, []);
 
+  // Each only when its own list is another object: a redraw with the same heat layers leaves them be.
   useEffect(() => {
-    view.current?.update(props.markers, props.heatmaps);
-  }, [props.markers, props.heatmaps]);
+    view.current?.showMarkers(props.markers);
+  }, [props.markers]);
+  useEffect(() => {
+    view.current?.showHeat(props.heatmaps);
+  }, [props.heatmaps]);
 
   return (
     <View style={styles.box} testID={props.testID}>

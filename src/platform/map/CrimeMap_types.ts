@@ -109,7 +109,8 @@ export interface CrimeMapProps {
   trafficEnabled: boolean;
   buildingsEnabled: boolean;
   markers: MapMarker[];
-  heatmaps: HeatmapLayer[];
+  /** Handed over again only when a layer changes: the map compares the list and its layers by identity first. */
+  heatmaps: readonly HeatmapLayer[];
   onMapCreated: (controller: MapController) => void;
   /** A tap on the map itself (not on a marker), with the place tapped. */
   onTap?: (position: MapPoint) => void;
