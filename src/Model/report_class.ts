@@ -16,6 +16,11 @@ export const CRIME_TYPES = [
 
 export type CrimeType = (typeof CRIME_TYPES)[number];
 
+/** Whether a value read from outside (a list, a stored record) is one of the crime types. */
+export function isCrimeType(value: unknown): value is CrimeType {
+  return typeof value === 'string' && (CRIME_TYPES as readonly string[]).includes(value);
+}
+
 /** The report's text for the author's gender code. */
 export type ReportGender = 'Male' | 'Female';
 
@@ -27,7 +32,7 @@ export class Report {
   photoUrl?: string | null;
   /** The case number, YYMMDDhhmmss of local time. */
   datetimeNo?: number;
-  crimeType?: string;
+  crimeType?: CrimeType;
   datetime?: Date;
   description?: string;
   email?: string | null;

@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLanguage, useT } from '../i18n';
 import { makeMapPoint, type DevicePosition, type MapPoint } from '../Model/map_point';
 import type { Feature } from '../Model/police_data_model';
-import { Report } from '../Model/report_class';
+import { Report, type CrimeType } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
 import { loadMapStyle } from '../platform/assets';
@@ -90,7 +90,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   currentPosition: DevicePosition | undefined;
   showPoliceMarkers = false;
   /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
-  selectedCrimeType: string | undefined;
+  selectedCrimeType: CrimeType | undefined;
   /** The heat counts of the tiles read so far, and what the layer shows of them. */
   readonly heatTiles: HeatTiles;
   heatFilter: HeatFilter = sessionHeatFilter();

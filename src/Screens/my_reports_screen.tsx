@@ -4,7 +4,7 @@ import { useTheme } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { translateText, useLanguage, useT, type MessageKey } from '../i18n';
+import { useLanguage, useT, type MessageKey } from '../i18n';
 import { formatDateTime } from '../i18n/format';
 import { kButtonBackground, kSecondaryColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
@@ -85,7 +85,7 @@ function ReportRow({ report }: { report: MyReport }) {
     <View style={[styles.row, { borderColor: colors.border }]} testID="my-report">
       <View style={styles.rowHead}>
         <AppText style={styles.type} testID="my-report-type">
-          {translateText(report.crimeType, t)}
+          {t(report.crimeType)}
         </AppText>
         <AppText style={styles.when} testID="my-report-when">
           {formatDateTime(lang, report.datetime)}

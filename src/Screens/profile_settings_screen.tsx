@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT, type MessageKey } from '../i18n';
-import { UserProfile } from '../Model/userclass';
+import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile } from '../Model/userclass';
 import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
 import { debugLog, logFailure, masked } from '../platform/debug_log';
 import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase';
@@ -19,10 +19,6 @@ import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDi
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 import { TextField } from '../Widgets/text_field';
-
-export const GENDER_NONE = 0;
-export const GENDER_MALE = 1;
-export const GENDER_FEMALE = 2;
 
 /** The smallest phone number with ten digits. */
 const TEN_DIGITS = 1000000000;

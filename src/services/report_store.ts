@@ -1,6 +1,6 @@
 import { doc, GeoPoint, getDoc, setDoc, Timestamp, type Firestore } from 'firebase/firestore/lite';
 
-import type { Report } from '../Model/report_class';
+import type { CrimeType, Report } from '../Model/report_class';
 
 export const REPORT_COLLECTION = 'report';
 /**
@@ -17,7 +17,7 @@ export interface ReportDocument {
   photoUrl: string;
   datetimeNo: number;
   caseid: string;
-  crimeType: string;
+  crimeType: CrimeType;
   datetime: Timestamp;
   description: string;
   email: string | null;
