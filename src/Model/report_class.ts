@@ -21,8 +21,9 @@ export function isCrimeType(value: unknown): value is CrimeType {
   return typeof value === 'string' && (CRIME_TYPES as readonly string[]).includes(value);
 }
 
-/** The report's text for the author's gender code. */
-export type ReportGender = 'Male' | 'Female';
+/** The report's texts for the author's gender code. */
+export const REPORT_GENDERS = ['Male', 'Female'] as const;
+export type ReportGender = (typeof REPORT_GENDERS)[number];
 
 /**
  * One crime report as the home screen composes it. Every field starts unset; profile

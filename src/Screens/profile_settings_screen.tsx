@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT, type MessageKey } from '../i18n';
-import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile } from '../Model/userclass';
+import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile, type GenderCode } from '../Model/userclass';
 import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
 import { debugLog, logFailure, masked } from '../platform/debug_log';
 import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase';
@@ -124,7 +124,7 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
     this.userProfile.emerPhoneNo = readDecimalInteger(text) ?? this.userProfile.emerPhoneNo;
   };
 
-  setGender(code: number): void {
+  setGender(code: GenderCode): void {
     this.setState(() => (this.userProfile.gender = code));
   }
 
@@ -217,7 +217,7 @@ function UploadedDialog({ onOk }: { onOk: () => void }) {
   );
 }
 
-function GenderRadio({ label, value, state, testID }: { label: MessageKey; value: number; state: _ProfileScreenState; testID: string }) {
+function GenderRadio({ label, value, state, testID }: { label: MessageKey; value: GenderCode; state: _ProfileScreenState; testID: string }) {
   const selected = state.userProfile.gender === value;
   const t = useT();
   return (

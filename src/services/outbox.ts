@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { CRIME_TYPES } from '../Model/report_class';
+import { CRIME_TYPES, REPORT_GENDERS } from '../Model/report_class';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
 
 /** A "report" document as plain JSON: the time as ISO text, the place as two numbers. */
@@ -14,7 +14,7 @@ const outboxReportSchema = z.object({
   description: z.string(),
   email: z.string().nullable(),
   emerPhoneNo: z.number().int().nullable(),
-  gender: z.string(),
+  gender: z.enum(REPORT_GENDERS),
   homeaddress: z.string().nullable(),
   location: z.object({ latitude: z.number(), longitude: z.number() }),
   name: z.string().nullable(),

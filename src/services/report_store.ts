@@ -1,6 +1,6 @@
 import { doc, GeoPoint, getDoc, setDoc, Timestamp, type Firestore } from 'firebase/firestore/lite';
 
-import type { CrimeType, Report } from '../Model/report_class';
+import type { CrimeType, Report, ReportGender } from '../Model/report_class';
 
 export const REPORT_COLLECTION = 'report';
 /**
@@ -22,7 +22,7 @@ export interface ReportDocument {
   description: string;
   email: string | null;
   emerPhoneNo: number | null;
-  gender: string;
+  gender: ReportGender;
   homeaddress: string | null;
   location: GeoPoint;
   name: string | null;
