@@ -138,6 +138,7 @@ export class MapLibreView {
   private readonly heat = new Map<string, ShownHeat>();
   private wantedHeat: HeatmapLayer[] = [];
   private givenHeat: readonly HeatmapLayer[] | undefined;
+  private givenMarkers: readonly MapMarker[] | undefined;
   private colours: BaseColours = DEFAULT_BASE_COLOURS;
   private styleLoaded = false;
   private usingLocalStyle: boolean;
@@ -262,7 +263,7 @@ export class MapLibreView {
 
   /** Brings markers and heat layers in line with a render's props. */
   update(markers: readonly MapMarker[], heatmaps: readonly HeatmapLayer[]): void {
-    this.syncMarkers(markers);
+    this.showMarkers(markers);
     this.showHeat(heatmaps);
   }
 
@@ -274,7 +275,9 @@ export class MapLibreView {
     if (this.styleLoaded) this.syncHeat();
   }
 
+  /** Brings the markers in line; the list handed over last time changes nothing. */
   showMarkers(markers: readonly MapMarker[]): void {
+    if (markers === this.givenMarkers) return;
     this.syncMarkers(markers);
   }
 
@@ -395,10 +398,11 @@ export class MapLibreView {
   }
 
   private syncMarkers(wanted: readonly MapMarker[]): void {
+    this.givenMarkers = wanted;
     const next = new Map(shownMarkers(wanted).map((m) => [m.id, m]));
     for (const [id, shown] of this.markers) {
       const wanted = next.get(id);
-      if (!wanted || !sameMarker(wanted, shown.wanted)) {
+      if (!wanted || (wanted !== shown.wanted && !sameMarker(wanted, shown.wanted))) {
         // A marker's information window goes with it.
         if (this.popupOf === shown) this.closeInfoWindow();
         shown.marker.remove();
