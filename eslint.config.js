@@ -62,8 +62,6 @@ module.exports = defineConfig([
     // Not yet moved to the log helpers; take a file off this list once it is.
     files: [
       'src/Screens/home_screen.tsx',
-      'src/Screens/signup_screen.tsx',
-      'src/Screens/splash_screen.tsx',
     ],
     rules: { 'no-restricted-syntax': 'off' },
   },
