@@ -61,7 +61,6 @@ module.exports = defineConfig([
   {
     // Not yet moved to the log helpers; take a file off this list once it is.
     files: [
-      'src/Screens/home_screen.tsx',
       'src/Screens/my_reports_screen.tsx',
       'src/Screens/signup_screen.tsx',
       'src/Screens/splash_screen.tsx',

@@ -81,9 +81,20 @@ export function reportOutbox(
     timeoutMs?: number;
   },
 ): Outbox {
+  return storingOutbox((id, data) => storeReport(firestore, id, data), opts);
+}
+
+/** The outbox that hands each report to `store` (the report store, or a stand-in for it). */
+export function storingOutbox(
+  store: (id: string, data: ReportDocument) => Promise<void>,
+  opts: {
+    storage: OutboxStorage;
+    timeoutMs?: number;
+  },
+): Outbox {
   return new Outbox({
     storage: opts.storage,
-    send: (entry) => storeReport(firestore, entry.id, fromOutboxReport(entry.report)),
+    send: (entry) => store(entry.id, fromOutboxReport(entry.report)),
     isTransient,
     reasonOf,
     timeoutMs: opts.timeoutMs ?? SEND_TIMEOUT_MS,
