@@ -20,7 +20,7 @@ import { RouteNames, type RootStackParamList } from '../routes';
 import { ANY_TIME, geohashOf, type HeatKind, type HeatTile } from '../services/heat_tiles';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
-import { failed, ok, type FailureKind, type Result } from '../services/result';
+import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
 import { _HomeScreenState, addressLine, HomeScreen, REPORT_NOT_SAVED } from './home_screen';
 import { POSITION_UNKNOWN } from './home/emergency_sheet';
 import { rememberHeatFilter } from './home/heat_filters';
@@ -99,10 +99,13 @@ const mocks = {
   heat: jest.fn<Promise<HeatTile | undefined>, [HeatKind, string]>(),
   profile: jest.fn() as Service<'profileRead'>,
   police: jest.fn() as Service<'policeData'>,
-  /** The report store under the outbox: rejects when the report was not stored, as the real one. */
-  store: jest.fn<Promise<void>, [string, ReportDocument]>(),
+  /** The report store under the outbox. */
+  store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
   signOut: jest.fn() as Service<'signOut'>,
 };
+
+/** What the report store hands back for an error of the store's client. */
+const storeFailure = (message: string, code: string): Result<void> => ({ ok: false, failure: failureOf(Object.assign(new Error(message), { code })) });
 
 /** The services a test's home screen gets. */
 function services(): Partial<HomeServices> {
@@ -154,7 +157,7 @@ beforeEach(() => {
   mocks.style.mockReturnValue(pending.style.promise);
   mocks.icon.mockReturnValue(pending.icon.promise);
   mocks.geocode.mockResolvedValue(ok([]));
-  mocks.store.mockResolvedValue(undefined);
+  mocks.store.mockResolvedValue(ok(undefined));
   mocks.signOut.mockResolvedValue(ok(undefined));
 });
 
@@ -553,7 +556,7 @@ describe('reporting an issue', () => {
   });
 
   it('keeps a report it cannot store on the phone, says so, and sends it once when asked again', async () => {
-    mocks.store.mockRejectedValueOnce(Object.assign(new Error('Request failed'), { code: 'unknown' }));
+    mocks.store.mockResolvedValueOnce(storeFailure('Request failed', 'unknown'));
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Murder');
@@ -578,7 +581,7 @@ describe('reporting an issue', () => {
   });
 
   it('keeps a refused report with its reason until the user discards it', async () => {
-    mocks.store.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    mocks.store.mockResolvedValueOnce(storeFailure('Missing or insufficient permissions.', 'permission-denied'));
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
@@ -637,7 +640,7 @@ describe('reporting an issue', () => {
   });
 
   it('while a report is being stored, REPORT is busy and further presses store nothing more', async () => {
-    const store = deferred<void>();
+    const store = deferred<Result<void>>();
     mocks.store.mockReturnValueOnce(store.promise);
     await mapShown();
     await press('home-report');
@@ -649,7 +652,7 @@ describe('reporting an issue', () => {
     await press('report-submit');
     await press('report-submit');
     expect(mocks.store).toHaveBeenCalledTimes(1);
-    await act(async () => store.resolve());
+    await settle(store, undefined);
     await act(async () => {});
     expect(screen.getAllByTestId('reported-dialog')).toHaveLength(1);
     expect(mocks.store).toHaveBeenCalledTimes(1);
@@ -955,10 +958,14 @@ describe('the emergency sheet', () => {
     expect(open.mock.calls).toEqual([[address]]);
   });
 
-  it('says so when the stations did not load, and still calls 112', async () => {
+  it.each([
+    ['an empty list', () => settle(pending.police, [])],
+    ['an unreadable asset', () => fail(pending.police, 'malformed')],
+  ])('says so when the stations did not load (%s), and still calls 112', async (_label, arrange) => {
     await renderHome();
-    await settle(pending.police, []);
+    await arrange();
     await settle(pending.position, HOME);
+    expect(title()).toHaveTextContent('KiroZell.');
     await press('home-emergency');
     expect(screen.getByTestId('nearest-none')).toBeOnTheScreen();
     expect(screen.getByTestId('emergency-call-112')).toBeOnTheScreen();

@@ -19,7 +19,7 @@ import { buildCellHeatmapLayer } from '../services/heatmap';
 import type { Outbox } from '../services/outbox';
 import { outboxEntry, refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
 import { newReportId, reportDocument } from '../services/report_store';
-import { attempt, failed, type Failure, type Result } from '../services/result';
+import { attempt, failed, ok, type Failure, type Result } from '../services/result';
 import { DialogController, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { ReportButton, SquareButton, TopBar } from './home/controls';
@@ -38,9 +38,10 @@ export const MAX_ZOOM = 17;
 /** Keeps the map's own controls clear of the top bar. */
 export const MAP_PADDING = { top: 67, left: 0, right: 0, bottom: 0 } as const;
 
-/** "<what> (<kind>): <code or name>", never the message. */
+/** "<what> (<kind>): <code or name of the cause>", never its message. */
 function logFailed(what: string, failure: Failure): void {
-  logFailure(`${what} (${failure.kind})`, failure.cause ?? failure);
+  if (failure.cause === undefined) debugLog(`${what} (${failure.kind})`);
+  else logFailure(`${what} (${failure.kind})`, failure.cause);
 }
 
 /**
@@ -185,7 +186,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** One line of address for the position; undefined when the geocoder knows no place there. */
   async getAddress(): Promise<Result<string | undefined>> {
     const position = this.currentPosition;
-    if (position === undefined) return { ok: true, value: undefined };
+    if (position === undefined) return ok(undefined);
     debugLog('Address');
     debugLog(masked(makeMapPoint(position.latitude, position.longitude)));
     const read = await this.services.geocoder(position.latitude, position.longitude);
@@ -193,10 +194,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     const places = read.value;
     debugLog(`${places.length} place(s)`);
     const first = places[0];
-    if (first === undefined) return { ok: true, value: undefined };
+    if (first === undefined) return ok(undefined);
     const text = addressLine(first);
     debugLog(masked(text));
-    return { ok: true, value: text };
+    return ok(text);
   }
 
   /** Runs after every redraw: looks up the draft's address until one is found. */
