@@ -44,19 +44,17 @@ const phoneStorage: OutboxStorage = {
 };
 const DEFAULT_AVATAR = defaultAvatarUrl();
 
+/** A service's answer, held back until the test gives it (services never reject). */
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
-  reject: (error: unknown) => void;
 }
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
+  const promise = new Promise<T>((res) => {
     resolve = res;
-    reject = rej;
   });
-  return { promise, resolve, reject };
+  return { promise, resolve };
 }
 
 const HOME: DevicePosition = { latitude: 19.076, longitude: 72.8777 };
