@@ -87,26 +87,28 @@ const ASHA = profile({
   photoUrl: 'http://127.0.0.1:9400/asha.png',
 });
 
-type Service<K extends keyof HomeServices> = jest.Mock<ReturnType<Extract<HomeServices[K], (...a: never[]) => unknown>>, Parameters<Extract<HomeServices[K], (...a: never[]) => unknown>>>;
+type Called = 'position' | 'geocoder' | 'mapStyle' | 'markerIcon' | 'profileRead' | 'policeData' | 'signOut';
+/** A recording stand-in for one of the home screen's services. */
+const fake = <K extends Called>() => jest.fn<ReturnType<HomeServices[K]>, Parameters<HomeServices[K]>>();
 const mocks = {
-  position: jest.fn() as Service<'position'>,
-  geocode: jest.fn() as Service<'geocoder'>,
-  style: jest.fn() as Service<'mapStyle'>,
-  icon: jest.fn() as Service<'markerIcon'>,
+  position: fake<'position'>(),
+  geocode: fake<'geocoder'>(),
+  style: fake<'mapStyle'>(),
+  icon: fake<'markerIcon'>(),
   /** A tile's entries; undefined: no such tile. */
   heat: jest.fn<Promise<HeatTile | undefined>, [HeatKind, string]>(),
-  profile: jest.fn() as Service<'profileRead'>,
-  police: jest.fn() as Service<'policeData'>,
+  profile: fake<'profileRead'>(),
+  police: fake<'policeData'>(),
   /** The report store under the outbox. */
   store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
-  signOut: jest.fn() as Service<'signOut'>,
+  signOut: fake<'signOut'>(),
 };
 
 /** What the report store hands back for an error of the store's client. */
 const storeFailure = (message: string, code: string): Result<void> => ({ ok: false, failure: failureOf(Object.assign(new Error(message), { code })) });
 
-/** The services a test's home screen gets. */
-function services(): Partial<HomeServices> {
+/** Every service a test's home screen gets: none of the app's own. */
+function services(): HomeServices {
   return {
     auth: account,
     position: mocks.position,
