@@ -62,8 +62,6 @@ module.exports = defineConfig([
     // Not yet moved to the log helpers; take a file off this list once it is.
     files: [
       'src/Screens/my_reports_screen.tsx',
-      'src/Screens/signup_screen.tsx',
-      'src/Screens/splash_screen.tsx',
       'src/platform/map/CrimeMap.native.tsx',
       'src/platform/map/CrimeMap.web.tsx',
       'src/platform/map/maplibre_view.ts',
