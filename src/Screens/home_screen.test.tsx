@@ -17,6 +17,7 @@ import type { MarkerIcon } from '../platform/map/types';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type RootStackParamList } from '../routes';
+import type { Account } from '../services/authentication';
 import { ANY_TIME, geohashOf, type HeatKind, type HeatTile } from '../services/heat_tiles';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
@@ -24,7 +25,7 @@ import { failed, failureOf, ok, type FailureKind, type Result } from '../service
 import { _HomeScreenState, addressLine, HomeScreen, REPORT_NOT_SAVED } from './home_screen';
 import { POSITION_UNKNOWN } from './home/emergency_sheet';
 import { rememberHeatFilter } from './home/heat_filters';
-import { HomeServicesContext, type Account, type HomeServices } from './home/home_services';
+import type { HomeServices } from './home/home_services';
 import { CrimeMap, fakeMap } from './home/testing/fake_crime_map';
 import { controls, notLabelledInDevanagari } from '../../test/helpers/labels';
 
@@ -169,20 +170,19 @@ function Stub({ route }: { route: { name: string } }) {
 /** The home screen on a real stack: welcome, login, home. */
 async function renderHome() {
   const nav = createRef<NavigationContainerRef<RootStackParamList>>();
+  const given = services();
   await render(
-    <HomeServicesContext.Provider value={services()}>
-      <NavigationContainer
-        ref={nav}
-        initialState={{ index: 2, routes: [{ name: RouteNames.WelcomeScreen }, { name: RouteNames.LoginScreen }, { name: RouteNames.HomeScreen }] }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name={RouteNames.WelcomeScreen} component={Stub} />
-          <Stack.Screen name={RouteNames.LoginScreen} component={Stub} />
-          <Stack.Screen name={RouteNames.HomeScreen} component={HomeScreen} />
-          <Stack.Screen name={RouteNames.ProfileScreen} component={Stub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </HomeServicesContext.Provider>,
+    <NavigationContainer
+      ref={nav}
+      initialState={{ index: 2, routes: [{ name: RouteNames.WelcomeScreen }, { name: RouteNames.LoginScreen }, { name: RouteNames.HomeScreen }] }}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name={RouteNames.WelcomeScreen} component={Stub} />
+        <Stack.Screen name={RouteNames.LoginScreen} component={Stub} />
+        <Stack.Screen name={RouteNames.HomeScreen}>{(p) => <HomeScreen {...p} services={given} />}</Stack.Screen>
+        <Stack.Screen name={RouteNames.ProfileScreen} component={Stub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
   return nav;
 }

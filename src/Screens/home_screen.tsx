@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useContext, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import { debugLog, logFailure, masked } from '../platform/debug_log';
 import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
+import type { Account } from '../services/authentication';
 import { fillReportInfo } from '../services/case_number';
 import { HeatTiles, kindOf, type HeatFilter } from '../services/heat_tiles';
 import { buildCellHeatmapLayer } from '../services/heatmap';
@@ -25,7 +26,7 @@ import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { ReportButton, SquareButton, TopBar } from './home/controls';
 import { EmergencyButton, EmergencySheet } from './home/emergency_sheet';
 import { HeatFilterControl, rememberHeatFilter, sessionHeatFilter } from './home/heat_filters';
-import { homeServices, HomeServicesContext, type Account, type AccountHandle, type HomeServices } from './home/home_services';
+import { homeServices, type AccountHandle, type HomeServices } from './home/home_services';
 import { AccountDialog, InfoDialog, ProfileIncompleteNotice, ReportDialog, ReportedDialog } from './home/home_dialogs';
 import { LoadingCircles } from './home/loading_circles';
 import { OutboxBadge, OutboxDialog, useOutboxEntries } from './home/outbox_panel';
@@ -542,9 +543,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 }
 
-export function HomeScreen(props: ScreenProps) {
-  const given = useContext(HomeServicesContext);
-  const state = useScreenState(() => new _HomeScreenState(given), props);
+export function HomeScreen({ services, ...props }: ScreenProps & { services?: Partial<HomeServices> }) {
+  const state = useScreenState(() => new _HomeScreenState(services), props);
   const { CrimeMap } = state.services;
   // A new language draws the screen again; its state, the map and the sign-in stay.
   const t = useT();

@@ -1,6 +1,5 @@
-import type { User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
-import { createContext, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
 import type { DevicePosition } from '../../Model/map_point';
 import type { Feature } from '../../Model/police_data_model';
@@ -12,7 +11,7 @@ import { getCurrentPosition } from '../../platform/location';
 import { CrimeMap, loadMarkerIcon } from '../../platform/map/CrimeMap';
 import type { CrimeMapProps, MarkerIcon } from '../../platform/map/types';
 import { placesAt, type PlacesAt } from '../../platform/places';
-import { signOutUser } from '../../services/authentication';
+import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
 import type { Outbox } from '../../services/outbox';
@@ -20,10 +19,7 @@ import { attempt, type Result } from '../../services/result';
 import { ServicesPoliceMap } from '../../services/service_police';
 import { readUserProfile } from '../../services/user_store';
 
-/** The signed-in account as the home screen uses it: the uid owns its reports, the address finds its profile. */
-export type Account = Pick<User, 'uid' | 'email'>;
-
-/** The part of the sign-in handle the home screen reads. */
+/** The part of the sign-in handle the home screen reads: the uid owns the reports, the address finds the profile. */
 export interface AccountHandle {
   readonly currentUser: Account | null;
 }
@@ -70,6 +66,3 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     CrimeMap: given.CrimeMap ?? CrimeMap,
   };
 }
-
-/** Services the home screen takes instead of the app's own (tests set it). */
-export const HomeServicesContext = createContext<Partial<HomeServices> | undefined>(undefined);
