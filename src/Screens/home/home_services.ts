@@ -25,8 +25,8 @@ export interface AccountHandle {
 }
 
 /**
- * Everything the home screen asks of the world. Each call hands back a result and never
- * rejects, so the screen reads every failure the same way.
+ * Everything the home screen asks of the world. Each call but the outbox's hands back a
+ * result and never rejects, so the screen reads every failure the same way.
  */
 export interface HomeServices {
   auth: AccountHandle;
@@ -40,7 +40,7 @@ export interface HomeServices {
   heatRead: TileRead;
   profileRead: (email: string, uid: string | undefined) => Promise<Result<UserProfile>>;
   policeData: () => Promise<Result<Feature[]>>;
-  /** Keeps reports on the phone until the report store has them. */
+  /** Keeps reports on the phone until the report store has them; rejects only when the phone cannot keep one. */
   outbox: Outbox;
   signOut: () => Promise<Result<void>>;
   /** The map view. */
