@@ -58,15 +58,4 @@ module.exports = defineConfig([
     ignores: ['src/platform/debug_log.ts', 'src/**/*.test.*'],
     rules: { 'no-restricted-syntax': ['error', ...loggingPolicy] },
   },
-  {
-    // Not yet moved to the log helpers; take a file off this list once it is.
-    files: [
-      'src/Screens/my_reports_screen.tsx',
-      'src/platform/map/CrimeMap.native.tsx',
-      'src/platform/map/CrimeMap.web.tsx',
-      'src/platform/map/maplibre_view.ts',
-      'src/services/heatmap.ts',
-    ],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
 ]);

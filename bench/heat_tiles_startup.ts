@@ -12,7 +12,7 @@ import { geohashCell } from '../functions/src/geohash';
 import { addToCounts, CELL_PRECISION, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
 import { CRIME_TYPES, indiaDay } from '../functions/src/report_event';
 import { REPORT_LOCATION_COLLECTION } from '../functions/src/report_location';
-import type { MapBounds } from '../src/platform/map/types';
+import type { MapBounds } from '../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HeatTiles, tilesAround } from '../src/services/heat_tiles';
 import { readHeatMapReports } from '../src/services/heatmap';
 import type { Value } from '../server/values';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { solidPng } from '../server/static_files';
 // The probe's type and its place on the window, as the web map declares them.
-import type { KirozellMapProbe } from '../src/platform/map/CrimeMap.web';
+import type { KirozellMapProbe } from '../src/platform/map/CrimeMap_types';
 import { uniqueEmail, webUrl } from './browser';
 
 export const PROJECT_ID = 'demo-kirozell';

@@ -9,7 +9,7 @@ import { authHandle, firestoreHandle } from '../../platform/firebase';
 import { reverseGeocode } from '../../platform/geocoder';
 import { getCurrentPosition } from '../../platform/location';
 import { CrimeMap, loadMarkerIcon } from '../../platform/map/CrimeMap';
-import type { CrimeMapProps, MarkerIcon } from '../../platform/map/types';
+import type { CrimeMapProps, MarkerIcon } from '../../platform/map/CrimeMap_types';
 import { placesAt, type PlacesAt } from '../../platform/places';
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox } from '../../services/device_outbox';

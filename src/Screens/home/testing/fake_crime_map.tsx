@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { CrimeMapProps, MapController } from '../../../platform/map/types';
+import type { CrimeMapProps, MapController } from '../../../platform/map/CrimeMap_types';
 
 /**
  * Stands in for the map view in screen tests (given as the home screen's `CrimeMap`):
