@@ -5,6 +5,7 @@ import { makeMapPoint, type MapPoint } from '../Model/map_point';
 import { debugLog, logFailure } from '../platform/debug_log';
 import type { MapBounds } from '../platform/map/CrimeMap_types';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
+import { attempt, failed, MalformedError, ok, type Result } from './result';
 
 /**
  * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), four
@@ -213,16 +214,19 @@ export function cellsOf(tileId: string, tile: HeatTile, filter: HeatFilter, now:
 
 // ---- reading
 
-/** Reads one tile document of a kind; a missing or malformed one reads as undefined. */
-export type TileRead = (kind: HeatKind, tileId: string) => Promise<HeatTile | undefined>;
+/**
+ * Reads one tile document of a kind: "not-found" for a tile without reports, "malformed"
+ * for one not in the layout; any other failure is the store's.
+ */
+export type TileRead = (kind: HeatKind, tileId: string) => Promise<Result<HeatTile>>;
 
 export function firestoreTileRead(firestore: Firestore): TileRead {
   return async (kind, tileId) => {
-    const snapshot = await getDoc(doc(firestore, HEAT_KIND_COLLECTIONS[kind], tileId));
-    if (!snapshot.exists()) return undefined;
-    const tile = parseHeatTile(snapshot.data());
-    if (tile === undefined) debugLog(`Heat tile ${kind} ${tileId} skipped: not in the expected layout`);
-    return tile;
+    const read = await attempt(() => getDoc(doc(firestore, HEAT_KIND_COLLECTIONS[kind], tileId)));
+    if (!read.ok) return read;
+    if (!read.value.exists()) return failed('not-found');
+    const tile = parseHeatTile(read.value.data());
+    return tile === undefined ? failed('malformed', new MalformedError(`Heat tile ${kind} ${tileId} not in the expected layout`)) : ok(tile);
   };
 }
 
@@ -248,17 +252,18 @@ export class HeatTiles {
     const queue = [...wanted];
     const worker = async () => {
       for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-        try {
-          const tile = await this.read(kind, id);
-          held.set(id, tile);
-          if (tile !== undefined) {
-            changed = true;
-            this.version++;
-          }
-        } catch (error) {
-          logFailure(`Heat tile ${kind} ${id} not read`, error);
-        } finally {
-          this.reading.delete(`${kind}/${id}`);
+        const read = await this.read(kind, id);
+        this.reading.delete(`${kind}/${id}`);
+        if (read.ok) {
+          held.set(id, read.value);
+          changed = true;
+          this.version++;
+        } else if (read.failure.kind === 'not-found' || read.failure.kind === 'malformed') {
+          // Held as empty: reading it again would give the same.
+          held.set(id, undefined);
+          if (read.failure.kind === 'malformed') debugLog(`Heat tile ${kind} ${id} skipped: not in the expected layout`);
+        } else {
+          logFailure(`Heat tile ${kind} ${id} not read`, read.failure.cause);
         }
       }
     };

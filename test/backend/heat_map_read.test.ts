@@ -7,6 +7,7 @@ import type { CrimeType } from '../../src/Model/report_class';
 import { setDebugLogSink } from '../../src/platform/debug_log';
 import type { MapBounds } from '../../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HeatTiles, kindOf, tilesAround, type HeatKind, type HeatPeriod } from '../../src/services/heat_tiles';
+import { failed, ok, type FailureKind } from '../../src/services/result';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -111,4 +112,30 @@ test('a malformed tile is skipped and the tiles around it are still shown', asyn
   expect(logged).toEqual(
     expect.arrayContaining([`Heat tile any ${first} skipped: not in the expected layout`, `Heat tile any ${second} skipped: not in the expected layout`]),
   );
+});
+
+test('a tile read hands back the counts, "not-found" for a tile without reports, "malformed" for one not in the layout', async () => {
+  // Two tiles in the open ocean, far from every report.
+  await admin.firestore.collection(HEAT_KINDS.any).doc('s0001').set({ v: 1, c: 'bc:-2' });
+  const read = firestoreTileRead(phone.firestore);
+  await expect(read('any', geohashCell(A.latitude, A.longitude, 5).hash)).resolves.toMatchObject({ ok: true, value: [{ type: -1, bucket: '', count: 6 }] });
+  await expect(read('any', 's0000')).resolves.toMatchObject({ ok: false, failure: { kind: 'not-found' } });
+  await expect(read('any', 's0001')).resolves.toMatchObject({ ok: false, failure: { kind: 'malformed' } });
+});
+
+test('a tile whose read failed is read again at the next settle; a missing or malformed one is not', async () => {
+  const [offline, missing, malformed] = tilesAround(around(A));
+  const outcome = new Map<string | undefined, FailureKind>([[offline, 'offline'], [missing, 'not-found'], [malformed, 'malformed']]);
+  const asked: string[] = [];
+  const tiles = new HeatTiles(async (_kind, id) => {
+    asked.push(id);
+    const kind = outcome.get(id);
+    return kind === undefined ? ok([]) : failed(kind, Object.assign(new Error('x'), { code: kind }));
+  });
+  await tiles.show(around(A), 'any');
+  expect(logged).toContain(`Heat tile any ${offline} not read: offline`);
+  asked.length = 0;
+  outcome.delete(offline);
+  await tiles.show(around(A), 'any');
+  expect(asked).toEqual([offline]);
 });
