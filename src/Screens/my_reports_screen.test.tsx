@@ -1,21 +1,22 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { QueryDocumentSnapshot } from 'firebase/firestore/lite';
 import { Text } from 'react-native';
 
 import type { CrimeType } from '../Model/report_class';
 import { RouteNames, type RootStackParamList } from '../routes';
-import { readMyReports, type MyReport } from '../services/my_reports';
-import { MyReportsScreen, NO_REPORTS, REPORTS_NOT_READ } from './my_reports_screen';
+import type { Account } from '../services/authentication';
+import type { MyReport, MyReportsCursor } from '../services/my_reports';
+import { failureOf, ok } from '../services/result';
+import { MyReportsScreen, NO_REPORTS, REPORTS_NOT_READ, type MyReportsServices } from './my_reports_screen';
 
-const mockAuth: { currentUser: { email: string } | null; authStateReady: () => Promise<void> } = {
+// The screen's services are the test's: a sign-in handle and a recording page read.
+const auth: { currentUser: Account | null; authStateReady: () => Promise<void> } = {
   currentUser: null,
   authStateReady: async () => undefined,
 };
-jest.mock('../platform/firebase', () => ({ authHandle: () => mockAuth, firestoreHandle: () => ({ kind: 'firestore' }) }));
-jest.mock('../services/my_reports', () => ({ readMyReports: jest.fn() }));
-const read = readMyReports as jest.MockedFunction<typeof readMyReports>;
+const read = jest.fn<ReturnType<MyReportsServices['readReports']>, Parameters<MyReportsServices['readReports']>>();
+const services: MyReportsServices = { auth, readReports: read };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 function Stub({ route }: { route: { name: string } }) {
@@ -28,7 +29,7 @@ async function renderList() {
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name={RouteNames.HomeScreen} component={Stub} />
         <Stack.Screen name={RouteNames.WelcomeScreen} component={Stub} />
-        <Stack.Screen name={RouteNames.MyReportsScreen} component={MyReportsScreen} />
+        <Stack.Screen name={RouteNames.MyReportsScreen}>{(p) => <MyReportsScreen {...p} services={services} />}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -42,44 +43,52 @@ const report = (id: string, crimeType: CrimeType): MyReport => ({
   locDesc: null,
   description: 'Description not Specfied by the User',
 });
-const cursor = { id: 'cursor' } as unknown as QueryDocumentSnapshot;
+const cursor = { id: 'cursor' } as unknown as MyReportsCursor;
 const types = () => screen.queryAllByTestId('my-report-type').map((t) => t.props.children as string);
 
 beforeEach(() => {
   read.mockReset();
-  mockAuth.currentUser = { email: 'asha@example.com' };
+  auth.currentUser = { uid: 'u-asha', email: 'asha@example.com' };
 });
 
 describe('my reports', () => {
   it('reads the signed-in account\'s pages on demand, and offers a retry when a page fails', async () => {
-    read.mockResolvedValueOnce({ reports: [report('a', 'Theft'), report('b', 'Assault')], next: cursor });
+    read.mockResolvedValueOnce(ok({ reports: [report('a', 'Theft'), report('b', 'Assault')], next: cursor }));
     await renderList();
-    expect(read).toHaveBeenLastCalledWith({ kind: 'firestore' }, 'asha@example.com', undefined);
+    expect(read).toHaveBeenLastCalledWith('asha@example.com', undefined);
     expect(types()).toEqual(['Theft', 'Assault']);
     expect(screen.getAllByTestId('my-report-address')[0]).toHaveTextContent('No address');
 
-    read.mockRejectedValueOnce(Object.assign(new Error('offline'), { code: 'unavailable' }));
+    read.mockResolvedValueOnce({ ok: false, failure: failureOf(Object.assign(new Error('offline'), { code: 'unavailable' })) });
     await fireEvent.press(screen.getByTestId('my-reports-more'));
     await act(async () => {});
     expect(screen.getByTestId('my-reports-failed')).toHaveTextContent(REPORTS_NOT_READ);
     expect(types()).toEqual(['Theft', 'Assault']);
 
-    read.mockResolvedValueOnce({ reports: [report('c', 'Murder')], next: undefined });
+    read.mockResolvedValueOnce(ok({ reports: [report('c', 'Murder')], next: undefined }));
     await fireEvent.press(screen.getByTestId('my-reports-retry'));
     await act(async () => {});
-    expect(read).toHaveBeenLastCalledWith({ kind: 'firestore' }, 'asha@example.com', cursor);
+    expect(read).toHaveBeenLastCalledWith('asha@example.com', cursor);
     expect(types()).toEqual(['Theft', 'Assault', 'Murder']);
     expect(screen.queryByTestId('my-reports-more')).toBeNull();
   });
 
   it('says so when there is nothing, and asks for nothing without a signed-in account', async () => {
-    read.mockResolvedValueOnce({ reports: [], next: undefined });
+    read.mockResolvedValueOnce(ok({ reports: [], next: undefined }));
     await renderList();
     expect(screen.getByTestId('my-reports-empty')).toHaveTextContent(NO_REPORTS);
 
     read.mockClear();
-    mockAuth.currentUser = null;
+    auth.currentUser = null;
     await renderList();
+    expect(read).not.toHaveBeenCalled();
+    expect(screen.getByTestId(`screen-${RouteNames.WelcomeScreen}`)).toBeOnTheScreen();
+  });
+
+  it('takes a stored sign-in that cannot be read for none', async () => {
+    const ready = jest.spyOn(auth, 'authStateReady').mockRejectedValueOnce(Object.assign(new Error('x'), { code: 'auth/internal-error' }));
+    await renderList();
+    expect(ready).toHaveBeenCalled();
     expect(read).not.toHaveBeenCalled();
     expect(screen.getByTestId(`screen-${RouteNames.WelcomeScreen}`)).toBeOnTheScreen();
   });

@@ -1,5 +1,3 @@
-import type { Auth } from 'firebase/auth';
-import type { Firestore, QueryDocumentSnapshot } from 'firebase/firestore/lite';
 import { useTheme } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,35 +8,54 @@ import { kButtonBackground, kSecondaryColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
 import { authHandle, firestoreHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
-import { readMyReports, type MyReport } from '../services/my_reports';
+import { currentAccount, type SignInHandle } from '../services/authentication';
+import { readMyReports, type MyReport, type MyReportsCursor, type MyReportsPage } from '../services/my_reports';
 import { DEFAULT_DESCRIPTION } from '../services/report_store';
+import type { Result } from '../services/result';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 
 export const NO_REPORTS = 'You have not reported anything yet.';
 export const REPORTS_NOT_READ = 'Your reports could not be read. Check your connection and try again.';
 
+/** What the list of one's own reports reaches outside itself. */
+export interface MyReportsServices {
+  /** The sign-in handle: whose reports are listed. */
+  auth: SignInHandle;
+  /** One page of the reports stored under `email`, from `after` on (the first page without). */
+  readReports: (email: string, after: MyReportsCursor | undefined) => Promise<Result<MyReportsPage>>;
+}
+
+/** The services given, and the app's own for the rest. */
+export function myReportsServices(given: Partial<MyReportsServices> = {}): MyReportsServices {
+  return {
+    auth: given.auth ?? authHandle(),
+    readReports: given.readReports ?? ((email, after) => readMyReports(firestoreHandle(), email, after)),
+  };
+}
+
 export class MyReportsScreenState extends ScreenState<ScreenProps> {
-  readonly authHandle: Auth;
-  readonly firestore: Firestore;
+  readonly services: MyReportsServices;
   reports: MyReport[] = [];
-  private next: QueryDocumentSnapshot | undefined;
+  private next: MyReportsCursor | undefined;
   /** Whether a further page may exist. */
   hasMore = false;
   loading = true;
   failed = false;
 
-  constructor(auth: Auth = authHandle(), firestore: Firestore = firestoreHandle()) {
+  /** Services not given are the app's own. */
+  constructor(services?: Partial<MyReportsServices>) {
     super();
-    this.authHandle = auth;
-    this.firestore = firestore;
+    this.services = myReportsServices(services);
   }
 
   override initState(): void {
-    void this.authHandle.authStateReady().then(() => {
+    void currentAccount(this.services.auth).then((account) => {
       if (!this.mounted) return;
-      // Only the signed-in account's own reports; without one there is nothing to show.
-      if (this.authHandle.currentUser === null) {
+      // Only the signed-in account's own reports; without one (or when the stored sign-in
+      // cannot be read) there is nothing to show.
+      if (!account.ok) logFailure('Reading the stored sign-in', account.failure.cause);
+      if (!account.ok || account.value === null) {
         this.props.navigation.reset({ index: 0, routes: [{ name: RouteNames.WelcomeScreen }] });
         return;
       }
@@ -48,7 +65,7 @@ export class MyReportsScreenState extends ScreenState<ScreenProps> {
 
   /** The next page, appended; the first when nothing is shown yet. */
   async loadPage(): Promise<void> {
-    const email = this.authHandle.currentUser?.email;
+    const email = this.services.auth.currentUser?.email;
     if (email === undefined || email === null) {
       this.setState(() => {
         this.loading = false;
@@ -59,21 +76,23 @@ export class MyReportsScreenState extends ScreenState<ScreenProps> {
       this.loading = true;
       this.failed = false;
     });
-    try {
-      const page = await readMyReports(this.firestore, email, this.next);
-      this.setState(() => {
-        this.reports = [...this.reports, ...page.reports];
-        this.next = page.next;
-        this.hasMore = page.next !== undefined;
-        this.loading = false;
-      });
-    } catch (e) {
-      logFailure('Own reports not read', e);
+    const read = await this.services.readReports(email, this.next);
+    if (!read.ok) {
+      // Whatever the kind, the list offers the same retry.
+      logFailure('Own reports not read', read.failure.cause);
       this.setState(() => {
         this.loading = false;
         this.failed = true;
       });
+      return;
     }
+    const page = read.value;
+    this.setState(() => {
+      this.reports = [...this.reports, ...page.reports];
+      this.next = page.next;
+      this.hasMore = page.next !== undefined;
+      this.loading = false;
+    });
   }
 }
 
@@ -111,8 +130,8 @@ function WideButton({ label, testID, onPress }: { label: MessageKey; testID: str
   );
 }
 
-export function MyReportsScreen(props: ScreenProps) {
-  const state = useScreenState(() => new MyReportsScreenState(), props);
+export function MyReportsScreen({ services, ...props }: ScreenProps & { services?: Partial<MyReportsServices> }) {
+  const state = useScreenState(() => new MyReportsScreenState(services), props);
   const t = useT();
   const footer = () => {
     if (state.loading) return <AppText style={styles.note}>{t('Loading…')}</AppText>;

@@ -6,6 +6,12 @@ import { attempt, type Failure, type Result } from './result';
 /** What the screens use of a signed-in account: its identifier and its address. */
 export type Account = Pick<User, 'uid' | 'email'>;
 
+/** The part of the sign-in handle a screen reads: the account, once the stored sign-in is read. */
+export interface SignInHandle {
+  readonly currentUser: Account | null;
+  authStateReady(): Promise<void>;
+}
+
 /** Signs the current user out through the shared handle. Catches nothing. */
 export async function signOutUser(): Promise<void> {
   await signOut(authHandle());
@@ -25,14 +31,14 @@ export function createAccountWithPassword(email: string, password: string, handl
 }
 
 /** The account signed in on this device (null for none), once the handle has read its stored sign-in. */
-export function currentAccount(handle: Auth = authHandle()): Promise<Result<Account | null>> {
+export function currentAccount(handle: SignInHandle = authHandle()): Promise<Result<Account | null>> {
   return attempt(async () => {
     await handle.authStateReady();
     return accountOf(handle.currentUser);
   });
 }
 
-function accountOf(user: User | null | undefined): Account | null {
+function accountOf(user: Account | null | undefined): Account | null {
   // Only what the screens use: the full form also carries tokens.
   return user ? { uid: user.uid, email: user.email } : null;
 }

@@ -14,6 +14,7 @@ import {
 import { isCrimeType, type CrimeType } from '../Model/report_class';
 import { debugLog } from '../platform/debug_log';
 import { REPORT_COLLECTION } from './report_store';
+import { attempt, type Result } from './result';
 
 /** One of the user's own reports as the list shows it. */
 export interface MyReport {
@@ -24,10 +25,13 @@ export interface MyReport {
   description: string;
 }
 
+/** Where a page starts: handed back with the page before, read by nobody but the next read. */
+export type MyReportsCursor = QueryDocumentSnapshot;
+
 export interface MyReportsPage {
   reports: MyReport[];
   /** Where the next page starts; unset on the last page. */
-  next: QueryDocumentSnapshot | undefined;
+  next: MyReportsCursor | undefined;
 }
 
 export const MY_REPORTS_PAGE = 20;
@@ -43,21 +47,25 @@ function asMyReport(snap: QueryDocumentSnapshot): MyReport | undefined {
  * One page of the reports whose "email" is the given (the signed-in account's) address,
  * newest first. The filter on "email" is what the access rules ask of a query on
  * "report"; a hosted project needs the composite index in firestore.indexes.json.
+ * A record not in the expected form is left out of its page; a failed query is the
+ * page's failure ("refused" for another account's address).
  */
-export async function readMyReports(
+export function readMyReports(
   firestore: Firestore,
   email: string,
-  after?: QueryDocumentSnapshot,
+  after?: MyReportsCursor,
   pageSize = MY_REPORTS_PAGE,
-): Promise<MyReportsPage> {
-  const parts = [where('email', '==', email), orderBy('datetime', 'desc'), ...(after ? [startAfter(after)] : []), limit(pageSize + 1)];
-  const snap = await getDocs(query(collection(firestore, REPORT_COLLECTION), ...parts));
-  const docs = snap.docs.slice(0, pageSize);
-  const reports: MyReport[] = [];
-  for (const d of docs) {
-    const r = asMyReport(d);
-    if (r) reports.push(r);
-    else debugLog(`Report ${d.id} not shown: not in the expected form`);
-  }
-  return { reports, next: snap.docs.length > pageSize ? docs[docs.length - 1] : undefined };
+): Promise<Result<MyReportsPage>> {
+  return attempt(async () => {
+    const parts = [where('email', '==', email), orderBy('datetime', 'desc'), ...(after ? [startAfter(after)] : []), limit(pageSize + 1)];
+    const snap = await getDocs(query(collection(firestore, REPORT_COLLECTION), ...parts));
+    const docs = snap.docs.slice(0, pageSize);
+    const reports: MyReport[] = [];
+    for (const d of docs) {
+      const r = asMyReport(d);
+      if (r) reports.push(r);
+      else debugLog(`Report ${d.id} not shown: not in the expected form`);
+    }
+    return { reports, next: snap.docs.length > pageSize ? docs[docs.length - 1] : undefined };
+  });
 }

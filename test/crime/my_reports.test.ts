@@ -5,6 +5,7 @@ import { UserProfile } from '../../src/Model/userclass';
 import { fillReportInfo } from '../../src/services/case_number';
 import { readMyReports, type MyReport } from '../../src/services/my_reports';
 import { newReportId, reportDocument, storeReport } from '../../src/services/report_store';
+import type { Result } from '../../src/services/result';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -31,13 +32,18 @@ async function report(user: SignedInTestApp, at: Date, crimeType: CrimeType, loc
   await storeReport(user.firestore, newReportId(), reportDocument(r, 'http://127.0.0.1/a.png'));
 }
 
+function value<T>(read: Result<T>): T {
+  if (!read.ok) throw new Error(`read failed: ${read.failure.kind} ${read.failure.code ?? ''}`);
+  return read.value;
+}
+
 /** Every page, in order, `size` at a time. */
 async function allPages(user: SignedInTestApp, email: string, size: number): Promise<MyReport[][]> {
   const pages: MyReport[][] = [];
-  let page = await readMyReports(user.firestore, email, undefined, size);
+  let page = value(await readMyReports(user.firestore, email, undefined, size));
   pages.push(page.reports);
   while (page.next) {
-    page = await readMyReports(user.firestore, email, page.next, size);
+    page = value(await readMyReports(user.firestore, email, page.next, size));
     pages.push(page.reports);
   }
   return pages;
@@ -45,7 +51,7 @@ async function allPages(user: SignedInTestApp, email: string, size: number): Pro
 
 describe('reading one\'s own reports', () => {
   it('an account with none gets an empty last page', async () => {
-    expect(await readMyReports(author.firestore, author.email)).toEqual({ reports: [], next: undefined });
+    expect(await readMyReports(author.firestore, author.email)).toEqual({ ok: true, value: { reports: [], next: undefined } });
   });
 
   it('pages through the author\'s reports newest first, none twice, none of another account', async () => {
@@ -70,6 +76,6 @@ describe('reading one\'s own reports', () => {
   });
 
   it('refuses another account\'s reports to anyone but their author', async () => {
-    await expect(readMyReports(other.firestore, author.email)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await readMyReports(other.firestore, author.email)).toMatchObject({ ok: false, failure: { kind: 'refused', code: 'permission-denied' } });
   });
 });
