@@ -6,16 +6,18 @@ import { Sawo, type SawoCallback } from './platform/sawo';
 import type { ScreenProps } from './routes';
 import { HomeScreenSawo, maskPayloadForLog } from './testingprofile';
 
-jest.mock('./platform/sawo', () => ({
-  Sawo: jest.fn().mockImplementation(() => ({ signIn: jest.fn(), close: jest.fn() })),
-  SawoLoginPage: () => null,
-}));
+// Only the default client is watched being made; the screen is given the test's own.
+jest.mock('./platform/sawo', () => {
+  const actual = jest.requireActual<typeof import('./platform/sawo')>('./platform/sawo');
+  return { ...actual, Sawo: jest.fn((...args: ConstructorParameters<typeof actual.Sawo>) => new actual.Sawo(...args)) };
+});
 jest.mock('./platform/settings', () => ({
   ...jest.requireActual('./platform/settings'),
   settings: () => ({ loginApiKey: 'the-api-key', loginSecretKey: 'the-secret-key' }),
 }));
 
 const MockSawo = jest.mocked(Sawo);
+const RealSawo = jest.requireActual<typeof import('./platform/sawo')>('./platform/sawo').Sawo;
 const PAYLOAD =
   '{"user_id":"4f1c","identifier":"asha.k@example.in","identifier_type":"email","verification_token":"tok-SECRET-123","created_on":"2026-01-05T10:00:00.000Z"}';
 
@@ -28,32 +30,48 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-async function open() {
+/**
+ * A login client whose service never answers: a page it opens stays at "connecting".
+ * `pages`: whether its sign-in opens one, or is only recorded.
+ */
+function fakeClient(pages = false) {
+  const client = new RealSawo('k', 's', { serviceUrl: 'http://login.invalid', fetch: () => new Promise(() => {}) });
+  const signIn = jest.spyOn(client, 'signIn');
+  if (!pages) signIn.mockImplementation(() => undefined);
+  return Object.assign(client, { signIn, close: jest.spyOn(client, 'close') });
+}
+
+/** Opens the screen with `client`; null: with the app's own. */
+async function open(client: ReturnType<typeof fakeClient> | null = fakeClient()) {
   const props = { navigation: {}, route: { key: 'sawo', name: 'Testing sawo' } } as unknown as ScreenProps;
   await render(
     <Themed>
-      <HomeScreenSawo {...props} />
+      <HomeScreenSawo {...props} services={client === null ? undefined : { loginClient: client }} />
     </Themed>,
   );
-  const client = MockSawo.mock.results[0]!.value as { signIn: jest.Mock };
   /** Presses a login button and answers its sign-in with `payload`, as the page does on closing. */
   const login = async (button: 'sawo-email' | 'sawo-phone', payload: string | undefined | null) => {
     await fireEvent.press(screen.getByTestId(button));
-    const [callback, context] = client.signIn.mock.lastCall as [SawoCallback<unknown>, unknown, string];
+    const [callback, context] = client!.signIn.mock.lastCall as [SawoCallback<unknown>, unknown, string];
     await act(async () => callback(context, payload as string | undefined));
   };
-  return { props, client, login };
+  return { props, client: client!, login };
 }
 
 const shown = () => screen.getByTestId('sawo-payload').props.children as string;
 
 describe('HomeScreenSawo', () => {
   it('starts with only the label, one client made with the configured keys', async () => {
-    await open();
+    await open(null);
     expect(screen.getByText('Sawo login example')).toBeTruthy();
     expect(shown()).toBe('UserData :- ');
     expect(MockSawo).toHaveBeenCalledTimes(1);
     expect(MockSawo).toHaveBeenCalledWith('the-api-key', 'the-secret-key');
+  });
+
+  it('makes no client of its own when given one', async () => {
+    await open();
+    expect(MockSawo).not.toHaveBeenCalled();
   });
 
   it('signs in by email or phone with its callback and the screen, once per press', async () => {
@@ -100,10 +118,15 @@ describe('HomeScreenSawo', () => {
     ]);
   });
 
-  it('leaves an open login page when the screen goes away', async () => {
-    const { client } = await open();
+  it('leaves an open login page when the screen goes away, and logs that login as failed', async () => {
+    const client = fakeClient(true);
+    await open(client);
+    await fireEvent.press(screen.getByTestId('sawo-email'));
+    expect(client.session?.isOpen).toBe(true);
     await screen.unmount();
-    expect((client as unknown as { close: jest.Mock }).close).toHaveBeenCalled();
+    expect(client.close).toHaveBeenCalled();
+    expect(client.session).toBeUndefined();
+    expect(log).toEqual(['Login Failed :(']);
   });
 });
 

@@ -18,39 +18,52 @@ export function maskPayloadForLog(text: string): string {
   return text.replace(/("(?:verification_token|identifier)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g, '$1"****"');
 }
 
+/** What the trial screen reaches outside itself. */
+export interface SawoServices {
+  /** The passwordless-login client; the app's own is made with the configured keys. */
+  loginClient: Sawo;
+}
+
+/** The services given, and the app's own for the rest; a client is made only when none is given. */
+export function sawoServices(given: Partial<SawoServices> = {}): SawoServices {
+  return { loginClient: given.loginClient ?? new Sawo(settings().loginApiKey, settings().loginSecretKey) };
+}
+
 export interface SelectionButtonProps {
   /** The screen the login page opens over. */
   place: ScreenProps;
 }
 
 export class _SelectionButtonState extends ScreenState<SelectionButtonProps> {
-  readonly loginClient: Sawo;
+  readonly services: SawoServices;
   payloadText = '';
 
-  constructor(loginClient?: Sawo) {
+  /** Services not given are the app's own. */
+  constructor(services?: Partial<SawoServices>) {
     super();
-    this.loginClient = loginClient ?? new Sawo(settings().loginApiKey, settings().loginSecretKey);
+    this.services = sawoServices(services);
   }
 
   override dispose(): void {
-    this.loginClient.close();
+    this.services.loginClient.close();
   }
 
   payloadCallback = (_context: unknown, payload: string | null | undefined): void => {
     const text = payload === undefined || payload === null || payload === '' ? LOGIN_FAILED : payload;
+    // Every outcome is logged, also one that arrives after the screen has gone.
+    debugLog(maskPayloadForLog(text));
     this.setState(() => {
       this.payloadText = text;
-      debugLog(maskPayloadForLog(text));
     });
   };
 
   signIn(identifierType: IdentifierType): void {
-    this.loginClient.signIn(this.payloadCallback, this.props.place, identifierType);
+    this.services.loginClient.signIn(this.payloadCallback, this.props.place, identifierType);
   }
 }
 
-export function SelectionButton(props: SelectionButtonProps) {
-  const state = useScreenState(() => new _SelectionButtonState(), props);
+export function SelectionButton({ services, ...props }: SelectionButtonProps & { services?: Partial<SawoServices> }) {
+  const state = useScreenState(() => new _SelectionButtonState(services), props);
   const t = useT();
   return (
     <View style={styles.panel}>
@@ -60,12 +73,12 @@ export function SelectionButton(props: SelectionButtonProps) {
       </AppText>
       <ButtonTile label={t('Email Login')} testID="sawo-email" onPress={() => state.signIn('email')} />
       <ButtonTile label={t('Phone Login')} testID="sawo-phone" onPress={() => state.signIn('phone_number_sms')} />
-      <SawoLoginPage client={state.loginClient} />
+      <SawoLoginPage client={state.services.loginClient} />
     </View>
   );
 }
 
-export function HomeScreenSawo(props: ScreenProps) {
+export function HomeScreenSawo({ services, ...props }: ScreenProps & { services?: Partial<SawoServices> }) {
   const insets = useSafeAreaInsets();
   const t = useT();
   return (
@@ -75,7 +88,7 @@ export function HomeScreenSawo(props: ScreenProps) {
           {t('Sawo login example')}
         </AppText>
       </View>
-      <SelectionButton place={props} />
+      <SelectionButton place={props} services={services} />
     </View>
   );
 }
