@@ -103,6 +103,7 @@ const mocks = {
   /** The report store under the outbox. */
   store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
   signOut: fake<'signOut'>(),
+  startOutbox: jest.fn<void, []>(),
 };
 
 /** What the report store hands back for an error of the store's client. */
@@ -120,6 +121,7 @@ function services(): HomeServices {
     profileRead: mocks.profile,
     policeData: mocks.police,
     outbox: storingOutbox((id, data) => mocks.store(id, data), { storage: phoneStorage }),
+    startOutbox: mocks.startOutbox,
     signOut: mocks.signOut,
     CrimeMap,
   };
@@ -334,6 +336,13 @@ describe('start-up', () => {
       await press('heat-type-Theft');
       expect(weights()).toEqual([300, 1, 1]);
     });
+  });
+
+  it('starts the outbox\'s own sending once shown, not when its state is made', async () => {
+    new _HomeScreenState(services());
+    expect(mocks.startOutbox).not.toHaveBeenCalled();
+    await renderHome();
+    expect(mocks.startOutbox).toHaveBeenCalledTimes(1);
   });
 
   it('fills the report from the profile and the position even when the screen is no longer shown', () => {

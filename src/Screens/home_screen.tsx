@@ -105,6 +105,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   override initState(): void {
+    // Started here, not when the state is made: that happens while the screen draws.
+    this.services.startOutbox();
     // The web build's back and forward buttons and its address bar can reach this screen
     // after a logout; the map is for signed-in users only.
     if (this.authHandle.currentUser === null) {

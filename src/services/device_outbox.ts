@@ -8,31 +8,38 @@ import { reportOutbox } from './report_outbox';
 /** While reports wait, how often the phone tries again without being asked. */
 export const RETRY_EVERY_MS = 60000;
 
-let device: { outbox: Outbox; firestore: Firestore } | undefined;
-let stopWatching: (() => void) | undefined;
+let device: { outbox: Outbox; firestore: Firestore; stop?: () => void } | undefined;
 
 /**
- * The app's one outbox. The first call starts sending on reconnection and on a timer for
- * whoever `owner()` names then (nobody signed in: nothing is sent).
+ * The app's one outbox. Making it starts nothing (a screen may ask for it while it draws);
+ * `keepSendingDeviceOutbox` starts its sending without being asked.
  */
-export function deviceOutbox(firestore: Firestore, owner: () => string | undefined): Outbox {
+export function deviceOutbox(firestore: Firestore): Outbox {
   if (device === undefined || device.firestore !== firestore) {
-    stopWatching?.();
-    const outbox = reportOutbox(firestore, { storage: outboxStorage });
-    device = { outbox, firestore };
-    const retry = () => {
-      const who = owner();
-      if (who !== undefined) outbox.flush(who).catch((e: unknown) => logFailure('Outbox round failed', e));
-    };
-    const unwatch = watchReconnect(retry);
-    const timer = setInterval(retry, RETRY_EVERY_MS);
-    // Under Node (tests) the timer must not keep the process alive.
-    (timer as { unref?: () => void }).unref?.();
-    stopWatching = () => {
-      unwatch();
-      clearInterval(timer);
-    };
+    device?.stop?.();
+    device = { outbox: reportOutbox(firestore, { storage: outboxStorage }), firestore };
   }
   return device.outbox;
 }
 
+/**
+ * Starts sending the device outbox on reconnection and on a timer, for whoever `owner()`
+ * names then (nobody signed in: nothing is sent). Once started, later calls change nothing.
+ */
+export function keepSendingDeviceOutbox(firestore: Firestore, owner: () => string | undefined): void {
+  const outbox = deviceOutbox(firestore);
+  const current = device!;
+  if (current.stop !== undefined) return;
+  const retry = () => {
+    const who = owner();
+    if (who !== undefined) outbox.flush(who).catch((e: unknown) => logFailure('Outbox round failed', e));
+  };
+  const unwatch = watchReconnect(retry);
+  const timer = setInterval(retry, RETRY_EVERY_MS);
+  // Under Node (tests) the timer must not keep the process alive.
+  (timer as { unref?: () => void }).unref?.();
+  current.stop = () => {
+    unwatch();
+    clearInterval(timer);
+  };
+}

@@ -12,7 +12,7 @@ import { CrimeMap, loadMarkerIcon } from '../../platform/map/CrimeMap';
 import type { CrimeMapProps, MarkerIcon } from '../../platform/map/CrimeMap_types';
 import { placesAt, type PlacesAt } from '../../platform/places';
 import { signOutUser, type Account } from '../../services/authentication';
-import { deviceOutbox } from '../../services/device_outbox';
+import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
 import type { Outbox } from '../../services/outbox';
 import { attempt, type Result } from '../../services/result';
@@ -42,6 +42,8 @@ export interface HomeServices {
   policeData: () => Promise<Result<Feature[]>>;
   /** Keeps reports on the phone until the report store has them; rejects only when the phone cannot keep one. */
   outbox: Outbox;
+  /** Starts the outbox's sending without being asked (on reconnection, on a timer); called once the screen is shown. */
+  startOutbox: () => void;
   signOut: () => Promise<Result<void>>;
   /** The map view. */
   CrimeMap: ComponentType<CrimeMapProps>;
@@ -52,6 +54,7 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
   let handle: Firestore | undefined;
   const firestore = () => (handle ??= firestoreHandle());
   const auth = given.auth ?? authHandle();
+  const owner = () => auth.currentUser?.uid ?? undefined;
   return {
     auth,
     position: given.position ?? getCurrentPosition,
@@ -61,7 +64,9 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     heatRead: given.heatRead ?? firestoreTileRead(firestore()),
     profileRead: given.profileRead ?? ((email, uid) => readUserProfile(firestore(), email, uid)),
     policeData: given.policeData ?? (() => ServicesPoliceMap.readPoliceMap()),
-    outbox: given.outbox ?? deviceOutbox(firestore(), () => auth.currentUser?.uid ?? undefined),
+    outbox: given.outbox ?? deviceOutbox(firestore()),
+    // A given outbox is run by whoever gave it.
+    startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),
     signOut: given.signOut ?? (() => attempt(signOutUser)),
     CrimeMap: given.CrimeMap ?? CrimeMap,
   };
