@@ -121,7 +121,7 @@ let pending: {
   position: Deferred<DevicePosition>;
   police: Deferred<Feature[]>;
   profile: Deferred<UserProfile>;
-  heat: Deferred<HeatTile | undefined>;
+  heat: Deferred<ReadonlyMap<string, HeatTile | undefined>>;
   style: Deferred<string>;
   icon: Deferred<unknown>;
 };
@@ -249,23 +249,28 @@ describe('start-up', () => {
     };
     const view = { south: 18.9, west: 72.81, north: 18.91, east: 72.82 };
     const weights = () => fakeMap.props?.heatmaps[0]?.points.map((p) => p.weight);
+    const countsInColaba: TileRead = async (kind, ids) => new Map(ids.filter((id) => id === TILE).map((id) => [id, tile(kind)]));
 
     async function mapWithCounts() {
-      mocks.heat.mockImplementation(async (kind, id) => (id === TILE ? tile(kind) : undefined));
+      mocks.heat.mockImplementation(countsInColaba);
       const result = await renderHome();
       await settle(pending.position, HOME);
       await act(async () => fakeMap.props?.onRegionSettled?.(view));
       return result;
     }
 
-    it('reads the tiles around the view when the camera settles: a point per cell weighing 100 per report, then the two fixed points', async () => {
+    it('reads the first view\'s tiles with the position, and those around the view when the camera settles: a point per cell weighing 100 per report, then the two fixed points', async () => {
       await renderHome();
-      await settle(pending.position, HOME);
       expect(mocks.heat).not.toHaveBeenCalled();
+      await settle(pending.position, HOME);
+      // One read for the whole first view, before the map has told its bounds.
+      expect(mocks.heat).toHaveBeenCalledTimes(1);
+      expect(mocks.heat).toHaveBeenCalledWith('any', expect.arrayContaining([geohashOf(HOME.latitude, HOME.longitude, 5)]));
       expect(weights()).toEqual([1, 1]);
-      mocks.heat.mockImplementation(async (kind, id) => (id === TILE ? tile(kind) : undefined));
+      await settle(pending.heat, new Map());
+      mocks.heat.mockImplementation(countsInColaba);
       await act(async () => fakeMap.props?.onRegionSettled?.(view));
-      expect(mocks.heat).toHaveBeenCalledWith('any', TILE);
+      expect(mocks.heat).toHaveBeenLastCalledWith('any', expect.arrayContaining([TILE]));
       const [layer, ...others] = fakeMap.props?.heatmaps ?? [];
       expect(others).toHaveLength(0);
       expect(layer?.id).toBe('report.id');

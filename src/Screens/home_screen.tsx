@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import { useEffect, useMemo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Dimensions, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLanguage, useT } from '../i18n';
@@ -22,7 +22,7 @@ import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
 import { signOutUser } from '../services/authentication';
 import { fillReportInfo } from '../services/case_number';
-import { firestoreTileRead, HeatTiles, kindOf, type HeatFilter } from '../services/heat_tiles';
+import { firestoreTileRead, HeatTiles, kindOf, viewBounds, type HeatFilter } from '../services/heat_tiles';
 import { buildCellHeatmapLayer } from '../services/heatmap';
 import type { Outbox } from '../services/outbox';
 import { deviceOutbox } from '../services/device_outbox';
@@ -123,8 +123,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       this.leaveForWelcome();
       return;
     }
-    // Every step starts without waiting; results arrive in any order. The heat counts
-    // are read once the map tells what it shows.
+    // Every step starts without waiting; results arrive in any order. The heat counts of
+    // the first view are read with the position, while the map starts.
     // Reports left waiting by an earlier run go first.
     this.sendWaitingReports();
     // Synchronous on a ready auth handle, so the account is there before the profile query.
@@ -160,6 +160,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
           this.currentPosition = position;
           this.isLoadingLocation = false;
         });
+        this.readFirstView(position);
         debugLog('This is my location');
         debugLog(masked(position));
       })
@@ -232,6 +233,14 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         debugLog(`Address lookup failed: ${errorName(e)}`);
       },
     );
+  }
+
+  /** The tiles of the map's first view, from the position and the window, before the map can tell its bounds. */
+  readFirstView(position: DevicePosition): void {
+    const bounds = viewBounds(makeMapPoint(position.latitude, position.longitude), INITIAL_ZOOM, Dimensions.get('window'), MAP_PADDING.top);
+    void this.heatTiles.show(bounds, kindOf(this.heatFilter)).then((changed) => {
+      if (changed) this.setState();
+    });
   }
 
   /** The camera came to rest: the tiles around the view not read yet are read, in one update. */

@@ -55,11 +55,16 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Tiles read from the phone, recording which were asked for. */
+/** Tiles read from the phone, recording which were asked for and in how many requests. */
 function reader() {
   const asked: string[] = [];
+  const requests: number[] = [];
   const read = firestoreTileRead(phone.firestore);
-  return { asked, tiles: new HeatTiles((kind, id) => (asked.push(`${kind}/${id}`), read(kind, id))) };
+  return {
+    asked,
+    requests,
+    tiles: new HeatTiles((kind, ids) => (asked.push(...ids.map((id) => `${kind}/${id}`)), requests.push(ids.length), read(kind, ids))),
+  };
 }
 
 test.each<[CrimeType | undefined, HeatPeriod, number]>([
@@ -86,10 +91,12 @@ test.each<[CrimeType | undefined, HeatPeriod, number]>([
 });
 
 test('panning reads the tiles of the new place and only those; going back reads nothing', async () => {
-  const { asked, tiles } = reader();
+  const { asked, requests, tiles } = reader();
   const ids = (kind: HeatKind, bounds: MapBounds) => tilesAround(bounds).map((id) => `${kind}/${id}`).sort();
   await tiles.show(around(A), 'any');
   expect(asked.sort()).toEqual(ids('any', around(A)));
+  // The view and its neighbours in one request.
+  expect(requests).toEqual([9]);
   expect(asked).toContain(`any/${geohashCell(A.latitude, A.longitude, 5).hash}`);
   asked.length = 0;
   await tiles.show(around(B), 'any');
@@ -99,6 +106,34 @@ test('panning reads the tiles of the new place and only those; going back reads 
   asked.length = 0;
   await tiles.show(around(A), 'any');
   expect(asked).toEqual([]);
+});
+
+test('a city is read 30 tiles a request; the tiles of a failed request are read again at the next settle', async () => {
+  const city: MapBounds = { south: 18.89, north: 19.2, west: 72.8, east: 73.0 };
+  const asked: string[] = [];
+  const requests: number[] = [];
+  const read = firestoreTileRead(phone.firestore);
+  // The first request, the 30 tiles nearest the centre, fails.
+  let refuse = true;
+  const flaky = new HeatTiles(async (kind, ids) => {
+    requests.push(ids.length);
+    if (refuse) {
+      refuse = false;
+      throw new Error('offline');
+    }
+    asked.push(...ids);
+    return read(kind, ids);
+  });
+  const counts = (t: HeatTiles) => t.cells({ crimeType: undefined, period: 'all' }, Date.now()).map((c) => c.count).sort();
+  await flaky.show(city, 'any');
+  expect(requests).toEqual([30, 30, 20]);
+  // Colaba and Thane are further out: their tiles came.
+  expect(counts(flaky)).toEqual([1, 6]);
+  requests.length = 0;
+  await flaky.show(city, 'any');
+  expect(requests).toEqual([30]);
+  expect(new Set(asked).size).toBe(tilesAround(city).length);
+  expect(logged).toContain('Heat tiles any (30) not read: Error');
 });
 
 test('a malformed tile is skipped and the tiles around it are still shown', async () => {

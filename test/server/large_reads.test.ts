@@ -97,6 +97,24 @@ describe('reads of a whole collection', () => {
   });
 });
 
+describe('documents asked for by name', () => {
+  const some = () => [ids[40]!, ODD_IDS[1]!, ids[1299]!, ODD_IDS[3]!, ids[700]!];
+  const cases: [string, () => QueryConstraint[], () => string[]][] = [
+    ['in name order, a missing one left out', () => [where(documentId(), 'in', [...some(), 'no-such-point'])], () => some().sort(byBytes)],
+    ['one name', () => [where(documentId(), '==', ids[5]!)], () => [ids[5]!]],
+    ['with another filter and an order', () => [where(documentId(), 'in', some()), where('caseid', '>=', '000000'), orderBy('caseid', 'desc')], () =>
+      some()
+        .map((id) => ({ id, caseid: caseidOf(ids.indexOf(id)) }))
+        .sort((a, b) => byBytes(b.caseid, a.caseid) || byBytes(b.id, a.id))
+        .map((d) => d.id)],
+    ['none of them there', () => [where(documentId(), 'in', ['gone-1', 'gone-2'])], () => []],
+  ];
+  test.each(cases)('%s', async (_name, constraints, expected) => {
+    const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), ...constraints()));
+    expect(snap.docs.map((d) => d.id)).toEqual(expected());
+  });
+});
+
 function post(base: TestServer, path: string, body: unknown, headers: Record<string, string>): Promise<{ headersAt: number; doneAt: number; headers: Record<string, unknown>; body: Buffer }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
