@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createRef } from 'react';
-import { Linking, Text } from 'react-native';
+import { Dimensions, Linking, Text } from 'react-native';
 
 import { i18n } from '../i18n';
 import { makeMapPoint, type DevicePosition } from '../Model/map_point';
@@ -17,7 +17,7 @@ import { loadMapStyle } from '../platform/assets';
 import { loadMarkerIcon } from '../platform/map/CrimeMap';
 import { RouteNames, type RootStackParamList } from '../routes';
 import { signOutUser } from '../services/authentication';
-import { ANY_TIME, firestoreTileRead, geohashOf, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
+import { ANY_TIME, firestoreTileRead, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
 import { SAVED_ON_PHONE } from '../services/report_outbox';
 import { DEFAULT_DESCRIPTION, storeReport, type ReportDocument } from '../services/report_store';
 import { ServicesPoliceMap } from '../services/service_police';
@@ -268,6 +268,13 @@ describe('start-up', () => {
       expect(mocks.heat).toHaveBeenCalledWith('any', expect.arrayContaining([geohashOf(HOME.latitude, HOME.longitude, 5)]));
       expect(weights()).toEqual([1, 1]);
       await settle(pending.heat, new Map());
+      // The map's own first bounds, inside the window, need nothing more.
+      const first = viewBounds(makeMapPoint(HOME.latitude, HOME.longitude), 15, Dimensions.get('window'), 67);
+      const inset = { lat: (first.north - first.south) / 10, lon: (first.east - first.west) / 10 };
+      await act(async () =>
+        fakeMap.props?.onRegionSettled?.({ south: first.south + inset.lat, north: first.north - inset.lat, west: first.west + inset.lon, east: first.east - inset.lon }),
+      );
+      expect(mocks.heat).toHaveBeenCalledTimes(1);
       mocks.heat.mockImplementation(countsInColaba);
       await act(async () => fakeMap.props?.onRegionSettled?.(view));
       expect(mocks.heat).toHaveBeenLastCalledWith('any', expect.arrayContaining([TILE]));
