@@ -62,15 +62,6 @@ module.exports = defineConfig([
     // Not yet moved to the log helpers; take a file off this list once it is.
     files: [
       'src/Screens/home_screen.tsx',
-      'src/Screens/my_reports_screen.tsx',
-      'src/Screens/signup_screen.tsx',
-      'src/Screens/splash_screen.tsx',
-      'src/platform/map/CrimeMap.native.tsx',
-      'src/platform/map/CrimeMap.web.tsx',
-      'src/platform/map/maplibre_view.ts',
-      'src/services/device_outbox.ts',
-      'src/services/heatmap.ts',
-      'src/services/report_outbox.ts',
     ],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -15,7 +15,7 @@ import { CRIME_TYPES, indiaDay } from '../functions/src/report_event';
 import { REPORT_LOCATION_COLLECTION } from '../functions/src/report_location';
 import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
 
-import type { MapBounds } from '../src/platform/map/types';
+import type { MapBounds } from '../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HEAT_KIND_COLLECTIONS, HeatTiles, parseHeatTile, tilesAround, type HeatTile, type TileRead } from '../src/services/heat_tiles';
 import { readHeatMapReports } from '../src/services/heatmap';
 import type { Value } from '../server/values';

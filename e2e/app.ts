@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { solidPng } from '../server/static_files';
 // The probe's type and its place on the window, as the web map declares them.
-import type { KirozellMapProbe } from '../src/platform/map/CrimeMap.web';
+import type { KirozellMapProbe } from '../src/platform/map/CrimeMap_types';
 import { uniqueEmail, webUrl } from './browser';
 
 export const PROJECT_ID = 'demo-kirozell';
@@ -91,6 +91,51 @@ export async function saveProfile(account: Account, profile: Profile): Promise<v
               homeAddress: str(profile.homeAddress),
               name: str(profile.name),
               phoneNo: int(profile.phoneNo),
+            },
+          },
+          currentDocument: { exists: false },
+        },
+      ],
+    },
+    account.idToken,
+  );
+}
+
+export interface SeededReport {
+  crimeType: string;
+  /** When it happened, as an ISO instant. */
+  at: string;
+  description: string;
+  locDesc: string;
+  location?: { latitude: number; longitude: number };
+}
+
+/** Adds one "report" document as the account itself, as the app's report does; the backend derives the rest. */
+export async function seedReport(account: Account, r: SeededReport): Promise<void> {
+  const id = `e2e${Math.random().toString(36).slice(2, 14)}`;
+  const str = (s: string) => ({ stringValue: s });
+  await post(
+    `/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`,
+    {
+      writes: [
+        {
+          update: {
+            name: `projects/${PROJECT_ID}/databases/(default)/documents/report/${id}`,
+            fields: {
+              photoUrl: str('http://127.0.0.1/a.png'),
+              datetimeNo: { integerValue: '240601100000' },
+              caseid: str('240601100000'),
+              crimeType: str(r.crimeType),
+              datetime: { timestampValue: r.at },
+              description: str(r.description),
+              email: str(account.email),
+              emerPhoneNo: { nullValue: null },
+              gender: str('Female'),
+              homeaddress: { nullValue: null },
+              location: { geoPointValue: r.location ?? { latitude: 19.1, longitude: 72.9 } },
+              name: { nullValue: null },
+              phoneNo: { nullValue: null },
+              locDesc: str(r.locDesc),
             },
           },
           currentDocument: { exists: false },

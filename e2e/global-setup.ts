@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -9,7 +8,7 @@ import { lastSawoCode } from '../server/sawo';
 import { launchServer } from './browser';
 import { deadAddress, MAP_STYLE_PLACEHOLDER, serveNothing, serveStatic } from './static-server';
 import { startTestChannel } from './test-channel';
-import { binScript } from '../scripts/node-bin.mjs';
+import { exportWeb } from '../scripts/web-export.mjs';
 
 const root = path.resolve(__dirname, '..');
 
@@ -19,30 +18,16 @@ export default async function globalSetup(): Promise<void> {
   const server = await startServer({ port: 0, dataDir: null, quiet: true });
   const out = path.join(root, 'dist-e2e');
   const started = Date.now();
-  // Through Node, not the .bin shim, which needs a shell on Windows.
-  const build = spawnSync(
-    process.execPath,
-    [binScript('expo'), 'export', '--platform', 'web', '--output-dir', out, '--clear'],
-    {
-      cwd: root,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        NODE_ENV: 'production',
-        // A deployer's .env files (hosted settings) must not reach the test build.
-        EXPO_NO_DOTENV: '1',
-        EXPO_PUBLIC_EMULATOR_URL: server.url,
-        EXPO_PUBLIC_LOGIN_API_KEY: loginApiKey,
-        EXPO_PUBLIC_LOGIN_SECRET_KEY: loginSecretKey,
-        EXPO_PUBLIC_MAP_STYLE_URL: MAP_STYLE_PLACEHOLDER,
-      },
-    },
-  );
-  if (build.status !== 0) {
+  try {
+    exportWeb(out, {
+      EXPO_PUBLIC_EMULATOR_URL: server.url,
+      EXPO_PUBLIC_LOGIN_API_KEY: loginApiKey,
+      EXPO_PUBLIC_LOGIN_SECRET_KEY: loginSecretKey,
+      EXPO_PUBLIC_MAP_STYLE_URL: MAP_STYLE_PLACEHOLDER,
+    });
+  } catch (e) {
     await server.close();
-    throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
+    throw e;
   }
   // The journeys use the bundled map style; two more servers of the same build have a style
   // address that is down and one that never answers, for the map's fallback.

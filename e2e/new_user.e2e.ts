@@ -1,19 +1,23 @@
 import {
+  dialogEntriesGone,
   dismissMessage,
   FIXED_HEAT_POINTS,
   heatmapPoints,
   logIn,
+  logInToMap,
   mapReady,
   messageShown,
   near,
   outlastSplash,
   sameHeatPoints,
+  seedReport,
   startApp,
   tinyPng,
   camera,
+  userWithProfile,
   waitForHeatPoints,
 } from './app';
-import { openPage, sharedBrowser, steps, uniqueEmail, webUrl, type Watched } from './browser';
+import { journey, sharedBrowser, uniqueEmail, webUrl } from './browser';
 
 // A place of this journey's own, so its report can be told apart from the other journeys'.
 const HERE = { latitude: 19.1197, longitude: 72.8468 };
@@ -44,18 +48,12 @@ async function backendSawReport(at: { latitude: number; longitude: number }, wit
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
-// The second journey goes on in the first one's browser context, where the user is signed in.
-let session: Watched | undefined;
-let reported = false;
-
-afterAll(async () => {
-  await session?.context.close();
-});
+// The returning user's place, apart from the new user's, so each journey counts only its own report.
+const THERE = { latitude: 19.1176, longitude: 72.906 };
 
 describe('a new user', () => {
   test('signs up, saves a profile with a picture, logs in and reports an issue', async () => {
-    session = await openPage(browser(), { geolocation: HERE });
-    await steps(session, 'new-user', async ({ page, shot }) => {
+    await journey(browser(), 'new-user', { geolocation: HERE }, async ({ page, shot }) => {
       const email = uniqueEmail('newuser');
 
       await page.goto(webUrl());
@@ -146,43 +144,48 @@ describe('a new user', () => {
       expect(await dialog.count()).toBe(0);
       expect(await confirmation.getByText('Issue Reported', { exact: true }).count()).toBe(1);
       await shot('issue-reported');
-      const dialogEntry = () => (window.history.state as { __dialog?: { n: number } } | null)?.__dialog?.n;
-      const entry = await page.evaluate(dialogEntry);
       await page.getByTestId('reported-ok').click();
       await confirmation.waitFor({ state: 'detached' });
       // The closed dialog's history entry is taken back a moment later (a navigation): the
-      // next journey's opening of the app must not race it.
-      if (entry !== undefined) await page.waitForFunction((n) => (window.history.state as { __dialog?: { n: number } } | null)?.__dialog?.n !== n, entry);
+      // app's next opening must not race it.
+      await dialogEntriesGone(page);
 
       // The backend derives the public point and the file line within a few seconds.
       const derived = await backendSawReport(HERE, 5000);
       expect(derived).toEqual({ points: 1, lines: 1 });
 
-      reported = true;
+      // The next opening of the app, still signed in, reads the report back onto the heat map.
+      await startApp(page, 'HomeScreen');
+      await mapReady(page);
+      await waitForHeatPoints(page, HERE, 100, 1);
+      await shot('home-map-reopened');
     });
   });
 
-  test('opening the app again goes from the splash to the map, with the new report on the heat map', async () => {
-    if (!session || !reported) throw new Error('needs the report of the journey before it');
-    await steps(session, 'reopen', async ({ page, shot }) => {
+  test('opening the app again goes from the splash to the map, with a new report on the heat map', async () => {
+    // A user of its own, who logged in on this browser before and reported a theft just now.
+    const account = await userWithProfile('reopen');
+    await seedReport(account, { crimeType: 'Theft', at: new Date().toISOString(), description: 'Bag taken', locDesc: 'Powai, Mumbai', location: THERE });
+    await journey(browser(), 'reopen', { geolocation: THERE }, async ({ page, shot }) => {
+      await logInToMap(page, account);
       await startApp(page, 'HomeScreen');
       await mapReady(page);
       // The report's cell, weighing 100 for its one report, at the centre of the ~150 m
       // cell it was sent from (half a cell is under 0.0007 degrees either way); the fixed
       // points last. The counts come once the map has settled.
-      await waitForHeatPoints(page, HERE, 100, 1);
+      await waitForHeatPoints(page, THERE, 100, 1);
       await shot('home-map');
       const points = await heatmapPoints(page);
-      expect(points.filter((p) => p.weight === 100 && near(p, HERE, 0.0007))).toHaveLength(1);
+      expect(points.filter((p) => p.weight === 100 && near(p, THERE, 0.0007))).toHaveLength(1);
       expect(sameHeatPoints(points.slice(-2), FIXED_HEAT_POINTS)).toBe(true);
 
       // Filters: another type hides it, its own type and a recent period show it.
       await page.getByTestId('home-heat-filter').click();
       await page.getByTestId('heat-type-Murder').click();
-      await waitForHeatPoints(page, HERE, 100, 0);
+      await waitForHeatPoints(page, THERE, 100, 0);
       await page.getByTestId('heat-type-Theft').click();
       await page.getByTestId('heat-period-24h').click();
-      await waitForHeatPoints(page, HERE, 100, 1);
+      await waitForHeatPoints(page, THERE, 100, 1);
       await shot('heat-filter-theft-24h');
       await page.getByTestId('heat-type-any').click();
       await page.getByTestId('heat-period-all').click();
@@ -196,7 +199,7 @@ describe('a new user', () => {
       const map = await page.evaluateHandle(() => window.__kirozellMap);
       await outlastSplash(page);
       expect(await page.evaluate((before) => before === window.__kirozellMap, map)).toBe(true);
-      await waitForHeatPoints(page, HERE, 100, 1);
+      await waitForHeatPoints(page, THERE, 100, 1);
       await shot('reloaded');
     });
   });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { dismissMessage, logInToMap, markers, messageShown, near, ownReportFields, PROJECT_ID, startApp, userWithProfile, type Account } from './app';
+import { dismissMessage, logInToMap, markers, messageShown, near, ownReportFields, seedReport, startApp, userWithProfile, type Account } from './app';
 import { journey, sharedBrowser, uniqueEmail } from './browser';
 
 const browser = sharedBrowser();
@@ -143,42 +143,6 @@ describe('the place of a report', () => {
 });
 
 /** Adds one "report" document for the account, as the app stores it. */
-async function seedReport(account: Account, r: { crimeType: string; at: string; description: string; locDesc: string }): Promise<void> {
-  const id = `e2e${Math.random().toString(36).slice(2, 14)}`;
-  const str = (s: string) => ({ stringValue: s });
-  const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents:commit`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${account.idToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      writes: [
-        {
-          update: {
-            name: `projects/${PROJECT_ID}/databases/(default)/documents/report/${id}`,
-            fields: {
-              photoUrl: str('http://127.0.0.1/a.png'),
-              datetimeNo: { integerValue: '240601100000' },
-              caseid: str('240601100000'),
-              crimeType: str(r.crimeType),
-              datetime: { timestampValue: r.at },
-              description: str(r.description),
-              email: str(account.email),
-              emerPhoneNo: { nullValue: null },
-              gender: str('Female'),
-              homeaddress: { nullValue: null },
-              location: { geoPointValue: { latitude: 19.1, longitude: 72.9 } },
-              name: { nullValue: null },
-              phoneNo: { nullValue: null },
-              locDesc: str(r.locDesc),
-            },
-          },
-          currentDocument: { exists: false },
-        },
-      ],
-    }),
-  });
-  if (!res.ok) throw new Error(`commit answered ${res.status}`);
-}
-
 describe('my reports', () => {
   test('the account dialog leads to the user\'s own reports, newest first; another account\'s are never asked for', async () => {
     const author = await userWithProfile('mine');

@@ -3,12 +3,13 @@
 // into assets/mumbai_land.json, the land the web map draws when no tile server is set.
 //   node scripts/build-land.mjs          write the asset
 //   node scripts/build-land.mjs --check  exit 1 if the committed asset differs
-import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { feature } from 'topojson-client';
+
+import { writeOrCheck } from './generated_asset.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -106,24 +107,4 @@ function buildLand() {
   };
 }
 
-function main() {
-  const text = JSON.stringify(buildLand()) + '\n';
-  const target = join(root, 'assets', 'mumbai_land.json');
-  if (process.argv.includes('--check')) {
-    let current = '';
-    try {
-      current = readFileSync(target, 'utf8');
-    } catch {
-      // missing counts as stale
-    }
-    if (current !== text) {
-      console.error('assets/mumbai_land.json is out of date. Run node scripts/build-land.mjs.');
-      process.exit(1);
-    }
-    return;
-  }
-  writeFileSync(target, text);
-  console.log(`assets/mumbai_land.json: ${text.length} bytes`);
-}
-
-main();
+writeOrCheck(join(root, 'assets', 'mumbai_land.json'), JSON.stringify(buildLand()) + '\n', { root, script: 'scripts/build-land.mjs' });

@@ -4,9 +4,11 @@
 // the labels never depend on a server.
 //   node scripts/build-localities.mjs          write the asset
 //   node scripts/build-localities.mjs --check  exit 1 if the committed asset differs
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { writeOrCheck } from './generated_asset.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'server', 'data', 'localities.json');
@@ -25,19 +27,4 @@ function build() {
   return { type: 'FeatureCollection', features };
 }
 
-const text = JSON.stringify(build()) + '\n';
-if (process.argv.includes('--check')) {
-  let current = '';
-  try {
-    current = readFileSync(target, 'utf8');
-  } catch {
-    // missing counts as stale
-  }
-  if (current !== text) {
-    console.error('assets/map_localities.json is out of date. Run node scripts/build-localities.mjs.');
-    process.exit(1);
-  }
-} else {
-  writeFileSync(target, text);
-  console.log(`assets/map_localities.json: ${text.length} bytes`);
-}
+writeOrCheck(target, JSON.stringify(build()) + '\n', { root, script: 'scripts/build-localities.mjs' });

@@ -11,7 +11,6 @@
  * roads, a park and a creek): no street data can be fetched, and the point is the loading
  * path (style address, vector tiles, drawing), not the map's content.
  */
-import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -23,6 +22,7 @@ import type { Feature, FeatureCollection } from 'geojson';
 import { logIn, mapReady, userWithProfile } from '../e2e/app';
 import { launch, MUMBAI, openPage, screenshot } from '../e2e/browser';
 import { MAP_STYLE_PLACEHOLDER, serveStatic } from '../e2e/static-server';
+import { exportWeb } from './web-export.mjs';
 import { startServer } from '../server/app';
 
 const root = path.resolve(__dirname, '..');
@@ -119,19 +119,7 @@ async function serveStreetStyle(): Promise<{ styleUrl: string; tiles: () => numb
 
 async function main(): Promise<void> {
   const out = path.join(root, 'dist-street-style');
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out, '--clear'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      NODE_ENV: 'production',
-      EXPO_PUBLIC_EMULATOR_URL: SERVER_PLACEHOLDER,
-      EXPO_PUBLIC_MAP_STYLE_URL: MAP_STYLE_PLACEHOLDER,
-    },
-  });
-  if (build.status !== 0) throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
+  exportWeb(out, { EXPO_PUBLIC_EMULATOR_URL: SERVER_PLACEHOLDER, EXPO_PUBLIC_MAP_STYLE_URL: MAP_STYLE_PLACEHOLDER });
 
   const server = await startServer({ port: 0, dataDir: null, quiet: true });
   const streetStyle = await serveStreetStyle();

@@ -37,7 +37,7 @@ async function mountHarness(): Promise<Harness> {
   function HomeHeat() {
     const [, setVersion] = useState(0);
     bump = () => setVersion((v) => v + 1);
-    // What the screen's addHeatmap does at the start of every redraw.
+    // The layer made again from every point held, as the screen does when its counts change.
     const layer = buildHeatmapLayer(held);
     useLayoutEffect(() => {
       renders += 1;

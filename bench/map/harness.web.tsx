@@ -8,8 +8,8 @@ import { createRoot } from 'react-dom/client';
 
 import { HeatMapReport } from '../../src/Model/heatmap_class';
 import { makeMapPoint } from '../../src/Model/map_point';
-import { CrimeMap } from '../../src/platform/map/CrimeMap.web';
-import type { CameraPosition } from '../../src/platform/map/types';
+import { CrimeMap } from '../../src/platform/map/CrimeMap';
+import type { CameraPosition } from '../../src/platform/map/CrimeMap_types';
 import { buildHeatmapLayer } from '../../src/services/heatmap';
 import { mumbaiPoint, Rng } from '../lib/rng';
 import type { HarnessResult } from './result';

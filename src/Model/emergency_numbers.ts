@@ -22,6 +22,6 @@ export const HELPLINES: readonly Helpline[] = [
 /** Crime types whose report first offers a call to 112: someone may be in danger now. */
 export const URGENT_CRIME_TYPES: readonly CrimeType[] = ['Murder', 'Terrorism', 'Assault', 'Domestic abuse', 'Suicide'];
 
-export function isUrgentCrimeType(crimeType: string | undefined): boolean {
-  return crimeType !== undefined && (URGENT_CRIME_TYPES as readonly string[]).includes(crimeType);
+export function isUrgentCrimeType(crimeType: CrimeType | undefined): boolean {
+  return crimeType !== undefined && URGENT_CRIME_TYPES.includes(crimeType);
 }

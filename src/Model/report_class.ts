@@ -16,8 +16,14 @@ export const CRIME_TYPES = [
 
 export type CrimeType = (typeof CRIME_TYPES)[number];
 
-/** The report's text for the author's gender code. */
-export type ReportGender = 'Male' | 'Female';
+/** Whether a value read from outside (a list, a stored record) is one of the crime types. */
+export function isCrimeType(value: unknown): value is CrimeType {
+  return typeof value === 'string' && (CRIME_TYPES as readonly string[]).includes(value);
+}
+
+/** The report's texts for the author's gender code. */
+export const REPORT_GENDERS = ['Male', 'Female'] as const;
+export type ReportGender = (typeof REPORT_GENDERS)[number];
 
 /**
  * One crime report as the home screen composes it. Every field starts unset; profile
@@ -27,7 +33,7 @@ export class Report {
   photoUrl?: string | null;
   /** The case number, YYMMDDhhmmss of local time. */
   datetimeNo?: number;
-  crimeType?: string;
+  crimeType?: CrimeType;
   datetime?: Date;
   description?: string;
   email?: string | null;

@@ -2,6 +2,7 @@
 export const GENDER_NONE = 0; // before a choice; never written
 export const GENDER_MALE = 1;
 export const GENDER_FEMALE = 2;
+export type GenderCode = typeof GENDER_NONE | typeof GENDER_MALE | typeof GENDER_FEMALE;
 
 /**
  * The personal details of one user, as a screen holds them. A field that nothing has set

@@ -10,27 +10,10 @@ import { authHandle } from '../platform/firebase_app';
 import { RouteNames, type RootStackParamList, type ScreenProps } from '../routes';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
-import { _LoginScreenState, LoginScreen } from './login_screen';
-import { _SignUpScreenState, SignUpScreen } from './signup_screen';
+import { attempt } from '../services/result';
+import { _LoginScreenState, LoginScreen, type LoginServices } from './login_screen';
+import { _SignUpScreenState, SignUpScreen, type SignUpServices } from './signup_screen';
 import { WelcomeScreen } from './Welcome_screen';
-
-// Lets a test make the next call fail with an error that is not an authentication error.
-const mockFailNext: { error?: unknown } = {};
-jest.mock('firebase/auth', () => {
-  const actual = jest.requireActual('firebase/auth');
-  const failOr =
-    (real: (...args: unknown[]) => Promise<unknown>) =>
-    (...args: unknown[]) => {
-      const { error } = mockFailNext;
-      delete mockFailNext.error;
-      return error === undefined ? real(...args) : Promise.reject(error);
-    };
-  return {
-    ...actual,
-    signInWithEmailAndPassword: failOr(actual.signInWithEmailAndPassword),
-    createUserWithEmailAndPassword: failOr(actual.createUserWithEmailAndPassword),
-  };
-});
 
 // The real welcome, login and sign-up screens on the real stack; home and profile are stand-ins.
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -95,10 +78,13 @@ async function dialogText(): Promise<string[]> {
   return screen.getAllByTestId('dialog-message').map((e) => e.props.children as string);
 }
 
-/** The state class driven directly, to await one attempt against the server. */
-function loginState(fields: { email?: string; password?: string }) {
+/** A service call that fails with an error that is not an authentication error. */
+const failingWith = (error: unknown) => () => attempt(() => Promise.reject(error));
+
+/** The state class driven directly, to await one attempt against the server (or a fake). */
+function loginState(fields: { email?: string; password?: string }, services?: LoginServices) {
   const push = jest.fn();
-  const s = new _LoginScreenState();
+  const s = new _LoginScreenState(services);
   s.props = { navigation: { push }, route: {} } as unknown as ScreenProps;
   s.mounted = true;
   if (fields.email !== undefined) s.onEmailChanged(fields.email);
@@ -108,9 +94,9 @@ function loginState(fields: { email?: string; password?: string }) {
   return { s, push, shown, message };
 }
 
-function signUpState(fields: { email?: string; password?: string; confirmPassword?: string }) {
+function signUpState(fields: { email?: string; password?: string; confirmPassword?: string }, services?: SignUpServices) {
   const push = jest.fn();
-  const s = new _SignUpScreenState();
+  const s = new _SignUpScreenState(services);
   s.props = { navigation: { push }, route: {} } as unknown as ScreenProps;
   s.mounted = true;
   if (fields.email !== undefined) s.onEmailChanged(fields.email);
@@ -217,9 +203,8 @@ describe('login screen', () => {
   });
 
   it('errors that are not authentication errors are not caught', async () => {
-    const { s } = loginState({ email: 'a@b.in', password: PASSWORD });
     const boom = new TypeError('storage went away');
-    mockFailNext.error = boom;
+    const { s } = loginState({ email: 'a@b.in', password: PASSWORD }, { signIn: failingWith(boom) });
     await expect(s.login()).rejects.toBe(boom);
     expect(s.dialogs.open).toHaveLength(0);
     expect(log).toEqual([]);
@@ -296,11 +281,14 @@ describe('sign-up screen', () => {
     expect(log).toEqual([]);
   });
 
-  it('errors that are not authentication errors go to the debug log only', async () => {
-    const { s, message } = signUpState({ email: newAddress(), password: PASSWORD, confirmPassword: PASSWORD });
-    mockFailNext.error = new RangeError('no room');
+  it('errors that are not authentication errors go to the debug log only, by their name', async () => {
+    const email = newAddress();
+    const { s, message } = signUpState(
+      { email, password: PASSWORD, confirmPassword: PASSWORD },
+      { signUp: failingWith(new RangeError(`no room for ${email}`)) },
+    );
     await s.continueSignUp();
-    expect(log).toEqual(['RangeError: no room']);
+    expect(log).toEqual(['Creating an account: RangeError']);
     expect(message).not.toHaveBeenCalled();
   });
 

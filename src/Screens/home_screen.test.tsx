@@ -319,6 +319,30 @@ describe('start-up', () => {
       // The next home screen of this session starts with the same choice.
       expect(new _HomeScreenState().heatFilter).toEqual({ crimeType: 'Theft', period: 'all' });
     });
+
+    it('hands the map the same list on a redraw, and the same layer while its points stay the same', async () => {
+      await mapWithCounts();
+      const shown = fakeMap.props!.heatmaps;
+      await press('home-police');
+      expect(fakeMap.props!.heatmaps).toBe(shown);
+      await press('home-heat-filter');
+      await press('heat-type-Assault');
+      const none = fakeMap.props!.heatmaps[0];
+      expect(weights()).toEqual([1, 1]);
+      // No vandalism either: other counts, the same points.
+      await press('heat-type-Vandalism');
+      expect(fakeMap.props!.heatmaps[0]).toBe(none);
+      await press('heat-type-Theft');
+      expect(weights()).toEqual([300, 1, 1]);
+    });
+  });
+
+  it('fills the report from the profile and the position even when the screen is no longer shown', () => {
+    const state = new _HomeScreenState();
+    state.userProfile = ASHA;
+    state.currentPosition = HOME;
+    state.getReportInfo();
+    expect(state.report).toMatchObject({ name: 'Asha Rao', email: 'asha@example.com', gender: 'Female', location: { latitude: HOME.latitude } });
   });
 
   it('with the position refused stays loading, and the top-bar buttons still respond', async () => {

@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useLanguage, useT } from '../i18n';
 import { makeMapPoint, type DevicePosition, type MapPoint } from '../Model/map_point';
 import type { Feature } from '../Model/police_data_model';
-import { Report } from '../Model/report_class';
+import { Report, type CrimeType } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
 import { loadMapStyle } from '../platform/assets';
@@ -17,13 +17,13 @@ import { authHandle, firestoreHandle } from '../platform/firebase';
 import { reverseGeocode } from '../platform/geocoder';
 import { getCurrentPosition } from '../platform/location';
 import { CrimeMap, loadMarkerIcon } from '../platform/map/CrimeMap';
-import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/types';
+import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/CrimeMap_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
 import { signOutUser } from '../services/authentication';
 import { fillReportInfo } from '../services/case_number';
 import { firestoreTileRead, HeatTiles, kindOf, viewBounds, type HeatFilter } from '../services/heat_tiles';
-import { buildCellHeatmapLayer } from '../services/heatmap';
+import { cellHeatmapLayer } from '../services/heatmap';
 import type { Outbox } from '../services/outbox';
 import { deviceOutbox } from '../services/device_outbox';
 import { outboxEntry, refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
@@ -79,8 +79,6 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   currentUser: User | undefined;
   userProfile = new UserProfile();
   policeFeatures: Feature[] = [];
-  /** At most one layer per id. */
-  heatmaps = new Map<string, HeatmapLayer>();
   /** In the order added; replaced, never changed in place, so the map sees each change. */
   markers: MapMarker[] = [];
   mapStyle: string | undefined;
@@ -92,11 +90,11 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   currentPosition: DevicePosition | undefined;
   showPoliceMarkers = false;
   /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
-  selectedCrimeType: string | undefined;
+  selectedCrimeType: CrimeType | undefined;
   /** The heat counts of the tiles read so far, and what the layer shows of them. */
   readonly heatTiles: HeatTiles;
   heatFilter: HeatFilter = sessionHeatFilter();
-  private heatLayerOf: { version: number; filter: HeatFilter; layer: HeatmapLayer } | undefined;
+  private heatLayerOf: { version: number; filter: HeatFilter; layers: readonly HeatmapLayer[] } | undefined;
   private shownBounds: MapBounds | undefined;
 
   /** Where the next report says it happened; unset: the device position. */
@@ -258,16 +256,19 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     if (this.shownBounds) void this.onRegionSettled(this.shownBounds);
   }
 
-  /** Run at the start of every redraw: the layer from the counts held now, made again only when they or the filter change. */
-  addHeatmap(): void {
+  /**
+   * The heat layers the map shows, from the counts held now: the same list until the counts
+   * or the filter change, and the same layer while its points stay the same.
+   */
+  heatLayers(): readonly HeatmapLayer[] {
     const version = this.heatTiles.version;
     const held = this.heatLayerOf;
-    if (held && held.version === version && held.filter === this.heatFilter && this.heatmaps.get(held.layer.id) === held.layer) return;
-    const layer = buildCellHeatmapLayer(this.heatTiles.cells(this.heatFilter, Date.now()));
-    this.heatLayerOf = { version, filter: this.heatFilter, layer };
-    const next = new Map(this.heatmaps);
-    next.set(layer.id, layer);
-    this.heatmaps = next;
+    if (held && held.version === version && held.filter === this.heatFilter) return held.layers;
+    const previous = held?.layers[0];
+    const layer = cellHeatmapLayer(this.heatTiles.cells(this.heatFilter, Date.now()), previous);
+    const layers = held !== undefined && layer === previous ? held.layers : [layer];
+    this.heatLayerOf = { version, filter: this.heatFilter, layers };
+    return layers;
   }
 
   /**
@@ -333,7 +334,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   getReportInfo(): void {
     const position = this.currentPosition;
     if (position === undefined) throw new Error('A report needs the device position');
-    this.setState(() => fillReportInfo(this.report, this.userProfile, position));
+    // The report needs it whether or not the screen is still shown to redraw.
+    fillReportInfo(this.report, this.userProfile, position);
+    this.setState();
   }
 
   /** The REPORT button of the report dialog. */
@@ -573,7 +576,6 @@ export function HomeScreen(props: ScreenProps) {
   const t = useT();
   const language = useLanguage();
   useEffect(() => state.relabelMarkers(), [state, language]);
-  state.addHeatmap();
   useEffect(() => state.updateAddress());
   const waiting = useOutboxEntries(state.outbox(), state.outboxOwner());
   const pin = state.placing ? state.pinPoint() : undefined;
@@ -615,7 +617,7 @@ export function HomeScreen(props: ScreenProps) {
                   trafficEnabled={false}
                   buildingsEnabled
                   markers={pin === undefined ? state.markers : [...state.markers, placePin(pin, (p) => state.movePlace(p))]}
-                  heatmaps={[...state.heatmaps.values()]}
+                  heatmaps={state.heatLayers()}
                   onMapCreated={(controller) => state.onMapCreated(controller)}
                   onTap={state.placing ? (p) => state.movePlace(p) : undefined}
                   onRegionSettled={(bounds) => void state.onRegionSettled(bounds)}

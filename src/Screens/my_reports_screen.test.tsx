@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { QueryDocumentSnapshot } from 'firebase/firestore/lite';
 import { Text } from 'react-native';
 
+import type { CrimeType } from '../Model/report_class';
 import { RouteNames, type RootStackParamList } from '../routes';
 import { readMyReports, type MyReport } from '../services/my_reports';
 import { MyReportsScreen, NO_REPORTS, REPORTS_NOT_READ } from './my_reports_screen';
@@ -34,7 +35,7 @@ async function renderList() {
   await act(async () => {});
 }
 
-const report = (id: string, crimeType: string): MyReport => ({
+const report = (id: string, crimeType: CrimeType): MyReport => ({
   id,
   crimeType,
   datetime: new Date(2024, 5, 1, 10),

@@ -4,10 +4,10 @@ import { useTheme } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { translateText, useLanguage, useT, type MessageKey } from '../i18n';
+import { useLanguage, useT, type MessageKey } from '../i18n';
 import { formatDateTime } from '../i18n/format';
 import { kButtonBackground, kSecondaryColor } from '../palette';
-import { debugLog } from '../platform/debug_log';
+import { logFailure } from '../platform/debug_log';
 import { authHandle, firestoreHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
 import { readMyReports, type MyReport } from '../services/my_reports';
@@ -68,7 +68,7 @@ export class MyReportsScreenState extends ScreenState<ScreenProps> {
         this.loading = false;
       });
     } catch (e) {
-      debugLog(`Own reports not read: ${e instanceof Error ? e.name : 'error'}`);
+      logFailure('Own reports not read', e);
       this.setState(() => {
         this.loading = false;
         this.failed = true;
@@ -85,7 +85,7 @@ function ReportRow({ report }: { report: MyReport }) {
     <View style={[styles.row, { borderColor: colors.border }]} testID="my-report">
       <View style={styles.rowHead}>
         <AppText style={styles.type} testID="my-report-type">
-          {translateText(report.crimeType, t)}
+          {t(report.crimeType)}
         </AppText>
         <AppText style={styles.when} testID="my-report-when">
           {formatDateTime(lang, report.datetime)}

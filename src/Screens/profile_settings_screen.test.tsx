@@ -277,6 +277,17 @@ describe('the profile picture', () => {
     expect(uploadDialog()).not.toBeNull();
   });
 
+  it('a picture picked while the screen closes is still uploaded', async () => {
+    let choose!: (p: typeof picked) => void;
+    pick.mockReturnValue(new Promise((resolve) => (choose = resolve)));
+    const { view } = await open();
+    await fireEvent.press(screen.getByTestId('profile-change'));
+    await view.unmount();
+    choose(picked);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(upload).toHaveBeenCalledWith({ kind: 'storage' }, EMAIL, { bytes: 'picture' });
+  });
+
   it.each([
     ['the upload fails', () => upload.mockRejectedValue(Object.assign(new Error('denied'), { code: 'storage/unauthorized' })), ['Picture not uploaded: storage/unauthorized']],
     ['nobody is signed in', () => (mockAuth = signedIn(null)), []],

@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT, type MessageKey } from '../i18n';
-import { UserProfile } from '../Model/userclass';
+import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile, type GenderCode } from '../Model/userclass';
 import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
 import { debugLog, logFailure, masked } from '../platform/debug_log';
 import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase';
@@ -19,10 +19,6 @@ import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDi
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 import { TextField } from '../Widgets/text_field';
-
-export const GENDER_NONE = 0;
-export const GENDER_MALE = 1;
-export const GENDER_FEMALE = 2;
 
 /** The smallest phone number with ten digits. */
 const TEN_DIGITS = 1000000000;
@@ -128,7 +124,7 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
     this.userProfile.emerPhoneNo = readDecimalInteger(text) ?? this.userProfile.emerPhoneNo;
   };
 
-  setGender(code: number): void {
+  setGender(code: GenderCode): void {
     this.setState(() => (this.userProfile.gender = code));
   }
 
@@ -169,10 +165,10 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
   async getImage(): Promise<void> {
     const picked = await pickImageFromGallery();
     if (picked === undefined) return;
-    this.setState(() => {
-      debugLog(masked(picked.uri));
-      this.pickedImage = picked;
-    });
+    debugLog(masked(picked.uri));
+    // Kept even when the screen has gone meanwhile: the upload that follows reads it.
+    this.pickedImage = picked;
+    this.setState();
     debugLog('done image picking');
   }
 
@@ -221,7 +217,7 @@ function UploadedDialog({ onOk }: { onOk: () => void }) {
   );
 }
 
-function GenderRadio({ label, value, state, testID }: { label: MessageKey; value: number; state: _ProfileScreenState; testID: string }) {
+function GenderRadio({ label, value, state, testID }: { label: MessageKey; value: GenderCode; state: _ProfileScreenState; testID: string }) {
   const selected = state.userProfile.gender === value;
   const t = useT();
   return (

@@ -1,16 +1,12 @@
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { StyleSheet, View } from 'react-native';
-
 import { useT, type MessageKey } from '../i18n';
-import { debugLog } from '../platform/debug_log';
-import { authHandle } from '../platform/firebase';
+import { logFailure } from '../platform/debug_log';
 import { RouteNames, type ScreenProps } from '../routes';
-import { authErrorCode } from '../services/authentication';
+import { createAccountWithPassword, type Account } from '../services/authentication';
+import type { Result } from '../services/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
-import { ButtonTile } from '../Widgets/button_tile';
-import { DialogController, showMessageDialog } from '../Widgets/dialogs';
-import { ScreenState, useScreenState } from '../Widgets/screen_state';
-import { AuthFormFrame } from './login_screen';
+import { showMessageDialog } from '../Widgets/dialogs';
+import { useScreenState } from '../Widgets/screen_state';
+import { AuthFormFrame, AuthFormState, AuthSubmitTile, type AuthMessages } from './auth_form';
 
 /** The message of each non-zero `passError()` result. */
 export const passErrorMessages: Readonly<Record<number, MessageKey>> = {
@@ -20,7 +16,7 @@ export const passErrorMessages: Readonly<Record<number, MessageKey>> = {
 };
 
 /** What the sign-up screen shows for each authentication error code it knows. */
-export const signUpErrorMessages: Readonly<Record<string, MessageKey>> = {
+export const signUpErrorMessages: AuthMessages = {
   'weak-password': 'Weak Password',
   'email-already-in-use': 'Email Already In Use',
   'invalid-email': 'Invalid Email',
@@ -28,40 +24,34 @@ export const signUpErrorMessages: Readonly<Record<string, MessageKey>> = {
 
 const kMinPasswordLength = 6;
 
-export class _SignUpScreenState extends ScreenState<ScreenProps> {
+/** What the sign-up screen reaches outside itself. */
+export interface SignUpServices {
+  /** Creates the account and signs it in, on the app's handle as it is at that moment. */
+  signUp(email: string, password: string): Promise<Result<Account | null>>;
+}
+
+const defaultSignUpServices: SignUpServices = {
+  signUp: (email, password) => createAccountWithPassword(email, password),
+};
+
+export class _SignUpScreenState extends AuthFormState {
+  readonly services: SignUpServices;
   /** Unset until the field is first typed in; an emptied field holds "". */
-  email: string | undefined = undefined;
-  password: string | undefined = undefined;
   confirmPassword: string | undefined = undefined;
-  hidePassword = true;
   hideConfirmPassword = true;
-  readonly dialogs = new DialogController();
+
+  constructor(services?: Partial<SignUpServices>) {
+    super();
+    this.services = { ...defaultSignUpServices, ...services };
+  }
 
   override initState(): void {
-    this.hidePassword = true;
+    super.initState();
     this.hideConfirmPassword = true;
-  }
-
-  override dispose(): void {
-    this.dialogs.closeAll();
-  }
-
-  onEmailChanged(value: string): void {
-    this.email = value;
-  }
-
-  onPasswordChanged(value: string): void {
-    this.password = value;
   }
 
   onConfirmPasswordChanged(value: string): void {
     this.confirmPassword = value;
-  }
-
-  toggleHidePassword(): void {
-    this.setState(() => {
-      this.hidePassword = !this.hidePassword;
-    });
   }
 
   toggleHideConfirmPassword(): void {
@@ -89,23 +79,18 @@ export class _SignUpScreenState extends ScreenState<ScreenProps> {
       return;
     }
     const { email, password } = this as { email: string; password: string };
-    try {
-      const credential = await createUserWithEmailAndPassword(authHandle(), email, password);
-      if (!credential.user || !this.mounted) return;
-      this.props.navigation.push(RouteNames.ProfileScreen);
-    } catch (e) {
-      const code = authErrorCode(e);
-      if (code === undefined) {
-        debugLog(e);
-        return;
-      }
-      const message = signUpErrorMessages[code];
-      if (message !== undefined) this.ask(message);
+    const result = await this.services.signUp(email, password);
+    if (!result.ok) {
+      // By its code or name only: the message may quote the address.
+      if (!this.explain(result.failure, signUpErrorMessages)) logFailure('Creating an account', result.failure.cause);
+      return;
     }
+    if (!result.value || !this.mounted) return;
+    this.props.navigation.push(RouteNames.ProfileScreen);
   }
 
-  private ask(message: MessageKey): void {
-    if (this.mounted) void this._showMyDialogSignUp(message);
+  protected override showMessage(message: MessageKey): Promise<void> {
+    return this._showMyDialogSignUp(message);
   }
 
   _showMyDialogSignUp(message: string): Promise<void> {
@@ -113,8 +98,8 @@ export class _SignUpScreenState extends ScreenState<ScreenProps> {
   }
 }
 
-export function SignUpScreen(props: ScreenProps) {
-  const state = useScreenState(() => new _SignUpScreenState(), props);
+export function SignUpScreen({ services, ...props }: ScreenProps & { services?: Partial<SignUpServices> }) {
+  const state = useScreenState(() => new _SignUpScreenState(services), props);
   const t = useT();
   return (
     <AuthFormFrame testID="SignUpScreen" title={t('Sign Up')} dialogs={state.dialogs}>
@@ -136,14 +121,8 @@ export function SignUpScreen(props: ScreenProps) {
         onToggle={() => state.toggleHideConfirmPassword()}
         onChangeText={(v) => state.onConfirmPasswordChanged(v)}
       />
-      <View style={styles.tile}>
-        <ButtonTile testID="signup-submit" label={t('Continue')} onPress={() => void state.continueSignUp()} />
-      </View>
+      <AuthSubmitTile testID="signup-submit" label={t('Continue')} onPress={() => void state.continueSignUp()} />
     </AuthFormFrame>
   );
 }
 SignUpScreen.id = RouteNames.SignUpScreen;
-
-const styles = StyleSheet.create({
-  tile: { marginVertical: 24 },
-});

@@ -6,11 +6,7 @@ import { createRef } from 'react';
 
 import { setDebugLogSink } from '../platform/debug_log';
 import type { RootStackParamList, ScreenProps } from '../routes';
-import { SplashScreen, SplashScreenState } from './splash_screen';
-
-jest.mock('../platform/firebase', () => ({ authHandle: () => mockAuth }));
-
-let mockAuth: Auth;
+import { SplashScreen, SplashScreenState, type SplashServices } from './splash_screen';
 
 function fakeAuth(check: () => Promise<void>, signedIn: boolean): Auth {
   return { authStateReady: check, currentUser: signedIn ? { uid: 'u1' } : null } as unknown as Auth;
@@ -28,6 +24,11 @@ function fakeProps() {
   return { props: props as unknown as ScreenProps, replacedWith };
 }
 
+/** The services of one splash: the given handle, and a preload that only counts. */
+function fakeServices(auth: Auth): SplashServices & { preloadHome: jest.Mock } {
+  return { auth, preloadHome: jest.fn(() => Promise.resolve()) };
+}
+
 describe('splash decision', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -35,26 +36,30 @@ describe('splash decision', () => {
   const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
   it.each([
-    { name: 'signed in', auth: fakeAuth(() => Promise.resolve(), true), expected: 'Home_Screen', log: [] },
-    { name: 'not signed in', auth: fakeAuth(() => Promise.resolve(), false), expected: 'Welcome_Screen', log: [] },
+    { name: 'signed in', auth: fakeAuth(() => Promise.resolve(), true), expected: 'Home_Screen', log: [], preloads: 1 },
+    { name: 'not signed in', auth: fakeAuth(() => Promise.resolve(), false), expected: 'Welcome_Screen', log: [], preloads: 0 },
     {
       name: 'check failed',
-      auth: fakeAuth(() => Promise.reject(new Error('offline')), true),
+      auth: fakeAuth(() => Promise.reject(new Error('offline at a@b.in')), true),
       expected: 'Welcome_Screen',
-      log: ['Error: offline'],
+      // The error's name only: its message may quote data.
+      log: ['Reading the stored sign-in: Error'],
+      preloads: 0,
     },
     {
       name: 'check slower than the timer',
       auth: fakeAuth(() => new Promise((r) => setTimeout(r, 5000)), true),
       expected: 'Welcome_Screen',
       log: [],
+      // The code is still fetched once the check answers: the home screen may be opened later.
+      preloads: 1,
     },
-  ])('$name → $expected, once, exactly after 2 s', async ({ auth, expected, log }) => {
+  ])('$name → $expected, once, exactly after 2 s', async ({ auth, expected, log, preloads }) => {
     const lines: string[] = [];
     const restore = setDebugLogSink((l) => lines.push(l));
-    mockAuth = auth;
+    const services = fakeServices(auth);
     const { props, replacedWith } = fakeProps();
-    const screen = await render(<SplashScreen {...props} />);
+    const screen = await render(<SplashScreen {...props} services={services} />);
 
     await advance(1999);
     expect(replacedWith()).toEqual([]);
@@ -64,14 +69,14 @@ describe('splash decision', () => {
     await advance(10000);
     expect(replacedWith()).toEqual([expected]);
     expect(lines).toEqual(log);
+    expect(services.preloadHome).toHaveBeenCalledTimes(preloads);
     restore();
     await screen.unmount();
   });
 
   it('opens nothing when the splash is gone before the timer fires', async () => {
-    mockAuth = fakeAuth(() => Promise.resolve(), true);
     const { props, replacedWith } = fakeProps();
-    const screen = await render(<SplashScreen {...props} />);
+    const screen = await render(<SplashScreen {...props} services={fakeServices(fakeAuth(() => Promise.resolve(), true))} />);
     await advance(500);
     await screen.unmount();
     await advance(5000);
@@ -79,10 +84,10 @@ describe('splash decision', () => {
   });
 
   it('getCurrentUser answers true, false, or unset on failure', async () => {
-    await expect(new SplashScreenState(fakeAuth(() => Promise.resolve(), true)).getCurrentUser()).resolves.toBe(true);
-    await expect(new SplashScreenState(fakeAuth(() => Promise.resolve(), false)).getCurrentUser()).resolves.toBe(false);
+    await expect(new SplashScreenState({ auth: fakeAuth(() => Promise.resolve(), true) }).getCurrentUser()).resolves.toBe(true);
+    await expect(new SplashScreenState({ auth: fakeAuth(() => Promise.resolve(), false) }).getCurrentUser()).resolves.toBe(false);
     const restore = setDebugLogSink(() => {});
-    await expect(new SplashScreenState(fakeAuth(() => Promise.reject(new Error('x')), true)).getCurrentUser()).resolves.toBeUndefined();
+    await expect(new SplashScreenState({ auth: fakeAuth(() => Promise.reject(new Error('x')), true) }).getCurrentUser()).resolves.toBeUndefined();
     restore();
   });
 });
@@ -92,7 +97,7 @@ describe('splash in a real stack', () => {
   afterEach(() => jest.useRealTimers());
 
   it('replaces only itself when another screen lies on top of it', async () => {
-    mockAuth = fakeAuth(() => Promise.resolve(), false);
+    const services = fakeServices(fakeAuth(() => Promise.resolve(), false));
     const Stack = createNativeStackNavigator<RootStackParamList>();
     const nav = createRef<NavigationContainerRef<RootStackParamList>>();
     const Blank = () => null;
@@ -102,7 +107,7 @@ describe('splash in a real stack', () => {
         initialState={{ index: 1, routes: [{ name: 'Splash_Screen' }, { name: 'Login Screen' }] }}
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Splash_Screen" component={SplashScreen} />
+          <Stack.Screen name="Splash_Screen">{(p) => <SplashScreen {...p} services={services} />}</Stack.Screen>
           <Stack.Screen name="Login Screen" component={Blank} />
           <Stack.Screen name="Welcome_Screen" component={Blank} />
         </Stack.Navigator>

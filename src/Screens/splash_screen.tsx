@@ -3,29 +3,41 @@ import type { Auth } from 'firebase/auth';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { kBackGroundColor, kSecondaryColor } from '../palette';
-import { debugLog } from '../platform/debug_log';
+import { logFailure } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
 import { preloadHomeScreen } from '../home_preload';
+import type { PreloadHomeScreen } from '../lazy_screens_types';
 import { RouteNames, type ScreenProps } from '../routes';
+import { currentAccount } from '../services/authentication';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { WaveSpinner } from '../Widgets/wave_spinner';
 
 export const SPLASH_DURATION_MS = 2000;
 
+/** What the splash screen reaches outside itself. */
+export interface SplashServices {
+  /** The handle whose stored sign-in is checked, taken when the state is made. */
+  auth: Auth;
+  /** Starts fetching the home screen's code for a signed-in user. */
+  preloadHome: PreloadHomeScreen;
+}
+
 export class SplashScreenState extends ScreenState<ScreenProps> {
   readonly authHandle: Auth;
+  private readonly preloadHome: PreloadHomeScreen;
   isSignedIn: boolean | undefined = undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(auth: Auth = authHandle()) {
+  constructor(services?: Partial<SplashServices>) {
     super();
-    this.authHandle = auth;
+    this.authHandle = services?.auth ?? authHandle();
+    this.preloadHome = services?.preloadHome ?? preloadHomeScreen;
   }
 
   override initState(): void {
     void this.getCurrentUser().then((value) => {
       // The home screen's code is fetched while the splash is still up.
-      if (value === true) void preloadHomeScreen();
+      if (value === true) void this.preloadHome();
       this.setState(() => (this.isSignedIn = value));
     });
     // Counted from the start, independent of the check: whatever it has found by then decides.
@@ -44,20 +56,17 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
     if (this.timer !== undefined) clearTimeout(this.timer);
   }
 
+  /** True or false by the stored sign-in; unset when it could not be read. */
   async getCurrentUser(): Promise<boolean | undefined> {
-    let result: boolean | undefined;
-    try {
-      await this.authHandle.authStateReady();
-      result = this.authHandle.currentUser !== null;
-    } catch (e) {
-      debugLog(e);
-    }
-    return result;
+    const result = await currentAccount(this.authHandle);
+    if (result.ok) return result.value !== null;
+    logFailure('Reading the stored sign-in', result.failure.cause);
+    return undefined;
   }
 }
 
-export function SplashScreen(props: ScreenProps) {
-  useScreenState(() => new SplashScreenState(), props);
+export function SplashScreen({ services, ...props }: ScreenProps & { services?: Partial<SplashServices> }) {
+  useScreenState(() => new SplashScreenState(services), props);
   return (
     <View style={styles.box} testID="SplashScreen">
       <Image source={require('../../images/Brindle-02.png')} style={styles.logo} accessibilityLabel="KiroZell" />

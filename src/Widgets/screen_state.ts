@@ -11,6 +11,11 @@ export abstract class ScreenState<P = unknown> {
   /** @internal set by useScreenState */
   redraw: () => void = () => {};
 
+  /**
+   * Runs `update` and redraws, while the screen is shown; once it is gone, neither. What
+   * must happen either way (a draft filled for the store, a value a running task reads
+   * next) is done before the call, not inside `update`.
+   */
   setState(update?: () => void): void {
     if (!this.mounted) return;
     update?.();

@@ -3,6 +3,8 @@
  * drift from what the screens show; the other catalogues give every key its own text.
  * Placeholders are written {{name}} and must appear in every translation.
  */
+import { CRIME_TYPES } from '../Model/report_class';
+
 const texts = [
   // Welcome, login and sign-up
   'Login',
@@ -73,16 +75,8 @@ const texts = [
   '(Optional)',
   'Where',
   'Move the pin',
-  'Vandalism',
-  'Theft',
-  'Suicide',
-  'Corruption',
-  'Terrorism',
-  'Murder',
-  'Narcotics',
-  'Domestic abuse',
-  'Assault',
-  'Other',
+  // The crime types' names are their own keys.
+  ...CRIME_TYPES,
   'Info',
   'Heatmaps shows the crime density of the area.',
   'Police stations in the area.',

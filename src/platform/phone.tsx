@@ -1,38 +1,20 @@
-import { Linking, Pressable } from 'react-native';
+import { Pressable, type PressableProps } from 'react-native';
 
-import { logFailure } from './debug_log';
-import { androidDirectionsAddresses } from './phone_addresses';
+import { webDirectionsAddress } from './phone_addresses';
 import type { AddressButton as AddressButtonType, DirectionsAddresses } from './phone_types';
 
-export const directionsAddresses: DirectionsAddresses = androidDirectionsAddresses;
+export const directionsAddresses: DirectionsAddresses = (point) => [webDirectionsAddress(point)];
 
-/** Opens the first address an app on the phone takes; rejects when none does. */
-export async function openAddress(addresses: readonly string[]): Promise<void> {
-  let failure: unknown = new Error('No address to open');
-  for (const address of addresses) {
-    try {
-      await Linking.openURL(address);
-      return;
-    } catch (e) {
-      failure = e;
-    }
-  }
-  throw failure;
-}
-
-/** Android: tries each address in turn. */
+/**
+ * A real link: react-native-web draws a view with `href` as an <a>, so the browser hands
+ * tel: and sms: to the system and opens web pages in a new tab, without script.
+ */
 export const AddressButton: AddressButtonType = function AddressButton({ addresses, accessibilityLabel, testID, style, children }) {
+  const href = addresses[0];
+  const external = href !== undefined && /^https?:/i.test(href);
+  const link = { href, hrefAttrs: external ? { target: '_blank', rel: 'noopener noreferrer' } : undefined };
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      testID={testID}
-      style={style}
-      onPress={() => {
-        // The address may hold a phone number or a position: log only that it failed.
-        openAddress(addresses).catch((e: unknown) => logFailure('No app opened the address', e));
-      }}
-    >
+    <Pressable accessibilityRole="link" accessibilityLabel={accessibilityLabel} testID={testID} style={style} {...(link as Partial<PressableProps>)}>
       {children}
     </Pressable>
   );

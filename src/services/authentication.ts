@@ -1,6 +1,7 @@
-import { signOut, type Auth } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
 
 import { authHandle } from '../platform/firebase';
+import { attempt, type Failure, type Result } from './result';
 
 /**
  * The app's shared handle on Firebase Authentication: the default app's one handle, made
@@ -8,18 +9,41 @@ import { authHandle } from '../platform/firebase';
  */
 export const auth: () => Auth = authHandle;
 
+/** What the screens use of a signed-in account: its identifier and its address. */
+export type Account = Pick<User, 'uid' | 'email'>;
+
 /** Signs the current user out through the shared handle. Catches nothing. */
 export async function signOutUser(): Promise<void> {
   await signOut(auth());
 }
 
 /**
- * The code of an authentication error without its "auth/" prefix ("user-not-found"), or
- * undefined when `e` is not an authentication error.
+ * Signs in with an email address and a password, sent as typed. The account, or null when
+ * the credential carries none; a failure keeps the service's code ("auth/wrong-password").
  */
-export function authErrorCode(e: unknown): string | undefined {
-  if (typeof e !== 'object' || e === null) return undefined;
-  const code = (e as { code?: unknown }).code;
-  if (typeof code !== 'string' || !code.startsWith('auth/')) return undefined;
-  return code.slice('auth/'.length);
+export function signInWithPassword(email: string, password: string, handle: Auth = auth()): Promise<Result<Account | null>> {
+  return attempt(async () => accountOf((await signInWithEmailAndPassword(handle, email, password)).user));
+}
+
+/** Creates an account, which is then the signed-in one; otherwise as `signInWithPassword`. */
+export function createAccountWithPassword(email: string, password: string, handle: Auth = auth()): Promise<Result<Account | null>> {
+  return attempt(async () => accountOf((await createUserWithEmailAndPassword(handle, email, password)).user));
+}
+
+/** The account signed in on this device (null for none), once the handle has read its stored sign-in. */
+export function currentAccount(handle: Auth = auth()): Promise<Result<Account | null>> {
+  return attempt(async () => {
+    await handle.authStateReady();
+    return accountOf(handle.currentUser);
+  });
+}
+
+function accountOf(user: User | null | undefined): Account | null {
+  // Only what the screens use: the full form also carries tokens.
+  return user ? { uid: user.uid, email: user.email } : null;
+}
+
+/** A failure's authentication code without its prefix, or undefined when it is no authentication error. */
+export function authCode(failure: Failure): string | undefined {
+  return failure.code?.startsWith('auth/') ? failure.code.slice('auth/'.length) : undefined;
 }

@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase/firestore/lite';
 
-import { debugLog } from '../platform/debug_log';
+import { logFailure } from '../platform/debug_log';
 import { outboxStorage, watchReconnect } from '../platform/outbox_storage';
 import type { Outbox } from './outbox';
 import { reportOutbox } from './report_outbox';
@@ -22,7 +22,7 @@ export function deviceOutbox(firestore: Firestore, owner: () => string | undefin
     device = { outbox, firestore };
     const retry = () => {
       const who = owner();
-      if (who !== undefined) outbox.flush(who).catch((e: unknown) => debugLog(`Outbox round failed: ${e instanceof Error ? e.name : 'error'}`));
+      if (who !== undefined) outbox.flush(who).catch((e: unknown) => logFailure('Outbox round failed', e));
     };
     const unwatch = watchReconnect(retry);
     const timer = setInterval(retry, RETRY_EVERY_MS);

@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import { makeMapPoint, type MapPoint } from '../Model/map_point';
 import { debugLog, logFailure } from '../platform/debug_log';
-import type { MapBounds } from '../platform/map/types';
+import type { MapBounds } from '../platform/map/CrimeMap_types';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
 
 /**

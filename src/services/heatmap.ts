@@ -2,8 +2,9 @@ import { collection, GeoPoint, getDocs, type Firestore, type QueryDocumentSnapsh
 
 import { HeatMapReport } from '../Model/heatmap_class';
 import { makeMapPoint, type MapPoint } from '../Model/map_point';
-import { debugLog } from '../platform/debug_log';
-import type { HeatmapLayer, WeightedLatLng } from '../platform/map/types';
+import { debugLog, logFailure } from '../platform/debug_log';
+import type { HeatmapLayer, WeightedLatLng } from '../platform/map/CrimeMap_types';
+import { sameHeatLayer } from '../platform/map/map_data';
 import type { HeatCell } from './heat_tiles';
 import { REPORT_LOCATION_COLLECTION } from './report_store';
 
@@ -46,15 +47,27 @@ export function buildCellHeatmapLayer(cells: readonly HeatCell[]): HeatmapLayer 
   return layerOf(createCellPoints(cells));
 }
 
+/**
+ * The layer for the cells, or `previous` itself when it draws just the same: the map then
+ * sees the object it already shows and compares nothing.
+ */
+export function cellHeatmapLayer(cells: readonly HeatCell[], previous: HeatmapLayer | undefined): HeatmapLayer {
+  const layer = buildCellHeatmapLayer(cells);
+  return previous !== undefined && sameHeatLayer(previous, layer) ? previous : layer;
+}
+
+// One object for every layer, so that the maps tell the settings unchanged by identity; never changed.
+const GRADIENT: HeatmapLayer['gradient'] = {
+  colors: [...HEATMAP_COLORS],
+  startPoints: [0.2, 0.6, 0.8],
+  colorMapSize: 256,
+};
+
 function layerOf(points: WeightedLatLng[]): HeatmapLayer {
   return {
     id: HEATMAP_LAYER_ID,
     points,
-    gradient: {
-      colors: [...HEATMAP_COLORS],
-      startPoints: [0.2, 0.6, 0.8],
-      colorMapSize: 256,
-    },
+    gradient: GRADIENT,
     opacity: 0.7,
     radius: 50,
     fadeIn: true,
@@ -75,8 +88,7 @@ export async function readHeatMapReports(firestore: Firestore): Promise<HeatMapR
   try {
     docs = (await getDocs(collection(firestore, REPORT_LOCATION_COLLECTION))).docs;
   } catch (error) {
-    // The code only ("permission-denied", "unavailable"): messages may quote data.
-    debugLog(`Report positions not read: ${(error as { code?: string } | null)?.code ?? 'error'}`);
+    logFailure('Report positions not read', error);
     return [];
   }
   const reports: HeatMapReport[] = [];

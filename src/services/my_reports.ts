@@ -11,13 +11,14 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
 
+import { isCrimeType, type CrimeType } from '../Model/report_class';
 import { debugLog } from '../platform/debug_log';
 import { REPORT_COLLECTION } from './report_store';
 
 /** One of the user's own reports as the list shows it. */
 export interface MyReport {
   id: string;
-  crimeType: string;
+  crimeType: CrimeType;
   datetime: Date;
   locDesc: string | null;
   description: string;
@@ -33,7 +34,7 @@ export const MY_REPORTS_PAGE = 20;
 
 function asMyReport(snap: QueryDocumentSnapshot): MyReport | undefined {
   const d = snap.data();
-  if (typeof d.crimeType !== 'string' || !(d.datetime instanceof Timestamp) || typeof d.description !== 'string') return undefined;
+  if (!isCrimeType(d.crimeType) || !(d.datetime instanceof Timestamp) || typeof d.description !== 'string') return undefined;
   if (d.locDesc !== null && typeof d.locDesc !== 'string') return undefined;
   return { id: snap.id, crimeType: d.crimeType, datetime: d.datetime.toDate(), locDesc: d.locDesc, description: d.description };
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { CRIME_TYPES, REPORT_GENDERS } from '../Model/report_class';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
 
 /** A "report" document as plain JSON: the time as ISO text, the place as two numbers. */
@@ -7,12 +8,13 @@ const outboxReportSchema = z.object({
   photoUrl: z.string(),
   datetimeNo: z.number().int(),
   caseid: z.string(),
-  crimeType: z.string(),
+  // One that is not (a list changed since it was saved) leaves the entry unreadable: kept aside, never sent.
+  crimeType: z.enum(CRIME_TYPES),
   datetime: z.string(),
   description: z.string(),
   email: z.string().nullable(),
   emerPhoneNo: z.number().int().nullable(),
-  gender: z.string(),
+  gender: z.enum(REPORT_GENDERS),
   homeaddress: z.string().nullable(),
   location: z.object({ latitude: z.number(), longitude: z.number() }),
   name: z.string().nullable(),

@@ -1,6 +1,6 @@
 import { doc, GeoPoint, getDoc, setDoc, Timestamp, type Firestore } from 'firebase/firestore/lite';
 
-import type { Report } from '../Model/report_class';
+import type { CrimeType, Report, ReportGender } from '../Model/report_class';
 
 export const REPORT_COLLECTION = 'report';
 /**
@@ -17,12 +17,12 @@ export interface ReportDocument {
   photoUrl: string;
   datetimeNo: number;
   caseid: string;
-  crimeType: string;
+  crimeType: CrimeType;
   datetime: Timestamp;
   description: string;
   email: string | null;
   emerPhoneNo: number | null;
-  gender: string;
+  gender: ReportGender;
   homeaddress: string | null;
   location: GeoPoint;
   name: string | null;

@@ -44,6 +44,12 @@ const REFUSED = new Set([
   'auth/user-disabled',
   'auth/operation-not-allowed',
   'auth/too-many-requests',
+  // The service read the form and said no to it.
+  'auth/invalid-email',
+  'auth/missing-email',
+  'auth/missing-password',
+  'auth/weak-password',
+  'auth/email-already-in-use',
   'storage/unauthorized',
   'storage/unauthenticated',
 ]);

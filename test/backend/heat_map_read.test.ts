@@ -5,7 +5,7 @@ import { handleNewReport, type AdminHandles } from '../../functions/src/handlers
 import { HEAT_KINDS } from '../../functions/src/heat_tiles';
 import type { CrimeType } from '../../src/Model/report_class';
 import { setDebugLogSink } from '../../src/platform/debug_log';
-import type { MapBounds } from '../../src/platform/map/types';
+import type { MapBounds } from '../../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HeatTiles, kindOf, tilesAround, type HeatKind, type HeatPeriod } from '../../src/services/heat_tiles';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';

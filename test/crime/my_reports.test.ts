@@ -1,6 +1,6 @@
 import { setLogLevel } from 'firebase/firestore/lite';
 
-import { Report } from '../../src/Model/report_class';
+import { Report, type CrimeType } from '../../src/Model/report_class';
 import { UserProfile } from '../../src/Model/userclass';
 import { fillReportInfo } from '../../src/services/case_number';
 import { readMyReports, type MyReport } from '../../src/services/my_reports';
@@ -23,7 +23,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function report(user: SignedInTestApp, at: Date, crimeType: string, locDesc: string | null = null) {
+async function report(user: SignedInTestApp, at: Date, crimeType: CrimeType, locDesc: string | null = null) {
   const r = new Report();
   r.crimeType = crimeType;
   r.locDesc = locDesc;

@@ -5,7 +5,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from 'firebase/firestore/lite';
 
 import { adminClients } from '../../server/admin_clients';
-import { Report } from '../../src/Model/report_class';
+import { Report, type CrimeType } from '../../src/Model/report_class';
 import { UserProfile } from '../../src/Model/userclass';
 import { setDebugLogSink } from '../../src/platform/debug_log';
 import type { OutboxStorage } from '../../src/platform/outbox_storage_types';
@@ -47,7 +47,7 @@ function memoryStorage(): OutboxStorage & { text: string | null } {
 
 let second = 0;
 /** A filled report of the author's, each a second apart. */
-function document(email: string | null = author.email, crimeType = 'Theft') {
+function document(email: string | null = author.email, crimeType: CrimeType = 'Theft') {
   second += 1;
   const report = new Report();
   report.crimeType = crimeType;
@@ -179,14 +179,17 @@ describe('the report outbox against the local server', () => {
     expect(await outbox.entries(author.user.uid)).toEqual([]);
   });
 
-  it('keeps what it cannot read in its storage, and sends the rest', async () => {
+  it('keeps what it cannot read in its storage (a crime type it does not know included), and sends the rest', async () => {
     const storage = memoryStorage();
     const data = document();
     const valid = outboxEntry(newReportId(), author.user.uid, data);
-    storage.text = JSON.stringify([{ id: 'x', owner: author.user.uid, report: 'damaged' }, valid]);
+    const unknownType = JSON.parse(JSON.stringify(outboxEntry(newReportId(), author.user.uid, document())));
+    unknownType.report.crimeType = 'Burglary';
+    storage.text = JSON.stringify([{ id: 'x', owner: author.user.uid, report: 'damaged' }, unknownType, valid]);
     const outbox = reportOutbox(author.firestore, { storage });
     await outbox.flush(author.user.uid);
-    expect(JSON.parse(storage.text ?? '')).toEqual([{ id: 'x', owner: author.user.uid, report: 'damaged' }]);
+    expect(JSON.parse(storage.text ?? '')).toEqual([{ id: 'x', owner: author.user.uid, report: 'damaged' }, unknownType]);
     expect(await countStored('report', data.caseid)).toBe(1);
+    expect(await countStored('report', unknownType.report.caseid)).toBe(0);
   });
 });

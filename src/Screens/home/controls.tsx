@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useT } from '../../i18n';
 import { kBackGroundColor, kButtonBackground, kSecondaryColor } from '../../palette';
@@ -41,10 +41,27 @@ export function TopBar({ loading, photoUrl, onAvatar }: { loading: boolean; phot
   );
 }
 
+export interface SquareButtonProps {
+  label: string;
+  testID: string;
+  onPress: () => void;
+  /** Drawn over the standard look: another edge or ground, another place. */
+  style?: StyleProp<ViewStyle>;
+  accessibilityState?: AccessibilityState;
+  children: ReactNode;
+}
+
 /** The standard 56-pixel floating button, as a rounded square with a pink edge. */
-export function SquareButton({ label, testID, onPress, children }: { label: string; testID: string; onPress: () => void; children: ReactNode }) {
+export function SquareButton({ label, testID, onPress, style, accessibilityState, children }: SquareButtonProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={() => onPress()} style={styles.square}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={accessibilityState}
+      testID={testID}
+      onPress={() => onPress()}
+      style={[styles.square, style]}
+    >
       {children}
     </Pressable>
   );

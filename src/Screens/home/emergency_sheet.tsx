@@ -17,6 +17,7 @@ import { useDialogFocus } from '../../platform/dialog_focus';
 import { dialString, mapsLink, smsAddress, telAddress } from '../../platform/phone_addresses';
 import { DialogButton } from '../../Widgets/dialogs';
 import { AppText } from '../../Widgets/text';
+import { SquareButton } from './controls';
 
 export const kEmergencyRed = '#D32F2F';
 
@@ -28,9 +29,9 @@ export const NO_STATIONS = 'The police stations could not be loaded. Call 112.';
 export function EmergencyButton({ onPress }: { onPress: () => void }) {
   const t = useT();
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={t('Emergency')} testID="home-emergency" onPress={() => onPress()} style={styles.emergencyButton}>
+    <SquareButton label={t('Emergency')} testID="home-emergency" onPress={onPress} style={styles.emergencyButton}>
       <MaterialIcons name="sos" size={30} color="#FFFFFF" />
-    </Pressable>
+    </SquareButton>
   );
 }
 
@@ -235,20 +236,7 @@ export function UrgentCallPrompt() {
 }
 
 const styles = StyleSheet.create({
-  emergencyButton: {
-    width: 56,
-    height: 56,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: '#FFFFFF',
-    backgroundColor: kEmergencyRed,
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'flex-start',
-    marginLeft: 8,
-    marginBottom: 8,
-    elevation: 6,
-  },
+  emergencyButton: { borderColor: '#FFFFFF', backgroundColor: kEmergencyRed },
   // The dialog layer centres its content; the sheet sits on the bottom edge instead.
   backdrop: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end', alignItems: 'center' },
   sheet: { width: '100%', maxWidth: 560, maxHeight: '80%', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', elevation: 24 },

@@ -7,6 +7,7 @@ import { CRIME_TYPES, type CrimeType } from '../../Model/report_class';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../../palette';
 import { ANY_TIME, HEAT_PERIODS, type HeatFilter, type HeatPeriod } from '../../services/heat_tiles';
 import { AppText } from '../../Widgets/text';
+import { SquareButton } from './controls';
 
 export const PERIOD_LABELS: Record<HeatPeriod, MessageKey> = {
   '24h': '24 hours',
@@ -54,16 +55,15 @@ export function HeatFilterControl({ filter, onChange }: { filter: HeatFilter; on
   const pick = (next: Partial<HeatFilter>) => onChange({ ...filter, ...next });
   return (
     <View style={styles.row} pointerEvents="box-none">
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('Heat map filter: {{type}}, {{period}}', { type: t(filter.crimeType ?? ANY_TYPE_LABEL), period: t(PERIOD_LABELS[filter.period]) })}
+      <SquareButton
+        label={t('Heat map filter: {{type}}, {{period}}', { type: t(filter.crimeType ?? ANY_TYPE_LABEL), period: t(PERIOD_LABELS[filter.period]) })}
         accessibilityState={{ expanded: open }}
         testID="home-heat-filter"
         onPress={() => setOpen(!open)}
-        style={[styles.button, filtered && styles.buttonOn]}
+        style={[styles.inRow, filtered && styles.buttonOn]}
       >
         <MaterialIcons name="filter-list" size={24} color={kSecondaryColor} />
-      </Pressable>
+      </SquareButton>
       {open && (
         <View style={styles.panel} testID="heat-filter-panel">
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} accessibilityRole="radiogroup">
@@ -85,17 +85,8 @@ export function HeatFilterControl({ filter, onChange }: { filter: HeatFilter; on
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginLeft: 8, marginBottom: 8 },
-  button: {
-    width: 56,
-    height: 56,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: kSecondaryColor,
-    backgroundColor: kButtonBackground,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-  },
+  // The row keeps the button's distance from the edge and from what is below.
+  inRow: { marginLeft: 0, marginBottom: 0 },
   buttonOn: { borderColor: kPrimaryColor, borderWidth: 3 },
   panel: {
     flexShrink: 1,

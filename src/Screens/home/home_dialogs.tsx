@@ -7,7 +7,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View, type 
 
 import { kDevanagariFamily, LANGUAGES, setLanguage, type Language, useLanguage, useT, useFontFamily, type MessageKey } from '../../i18n';
 import { isUrgentCrimeType } from '../../Model/emergency_numbers';
-import { CRIME_TYPES } from '../../Model/report_class';
+import { CRIME_TYPES, isCrimeType, type CrimeType } from '../../Model/report_class';
 import type { UserProfile } from '../../Model/userclass';
 import { kFontFamily, kPrimaryColor, kSecondaryColor } from '../../palette';
 import { HEATMAP_COLORS } from '../../services/heatmap';
@@ -23,8 +23,8 @@ export const NO_CRIME_TYPE_LABEL = 'Select';
 
 export interface ReportDialogProps {
   /** The last pick of this screen's life, shown when the dialog opens. */
-  crimeType: string | undefined;
-  onPick: (crimeType: string) => void;
+  crimeType: CrimeType | undefined;
+  onPick: (crimeType: CrimeType) => void;
   onDescription: (text: string) => void;
   /** Settles once the report is stored, kept or refused; REPORT is busy until then. */
   onReport: () => Promise<void> | void;
@@ -90,8 +90,9 @@ export function ReportDialog({ crimeType, onPick, onDescription, onReport, place
           // The card colour also backs the web build's list of options, so their text stays readable.
           style={[styles.picker, { color: colors.text, backgroundColor: colors.card, fontFamily }]}
           onValueChange={(value) => {
-            const picked = String(value);
-            if (picked === NO_CRIME_TYPE) return;
+            const picked: unknown = value;
+            // The placeholder entry, or anything else that is not a crime type, picks nothing.
+            if (!isCrimeType(picked)) return;
             setShown(picked);
             onPick(picked);
           }}

@@ -1,7 +1,7 @@
 import { currentLanguage, t as translate, translateText, type Translate } from '../../i18n';
 import { makeMapPoint } from '../../Model/map_point';
 import { cityValues, type City, type Feature } from '../../Model/police_data_model';
-import type { MapController, MapMarker, MarkerIcon } from '../../platform/map/types';
+import type { MapController, MapMarker, MarkerIcon } from '../../platform/map/CrimeMap_types';
 
 /** Camera for a tapped station: close in and tilted. */
 export const STATION_ZOOM = 16;

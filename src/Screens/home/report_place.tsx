@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { MapPoint } from '../../Model/map_point';
 import { t as translate, useT, type Translate } from '../../i18n';
 import { kButtonBackground, kSecondaryColor } from '../../palette';
-import type { MapMarker } from '../../platform/map/types';
+import type { MapMarker } from '../../platform/map/CrimeMap_types';
 import { AppText } from '../../Widgets/text';
 
 /** Where a report says it happened, when the user moved the pin away from their position. */

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import MapView, { Heatmap, Marker, PROVIDER_GOOGLE, type MapStyleElement } from 'react-native-maps';
 
 import { makeMapPoint } from '../../Model/map_point';
-import { debugLog, logFailure } from '../debug_log';
-import { effectiveOpacity, parseGoogleMapStyle, shownHeatmaps, shownMarkers } from './map_data';
-import type { CameraPosition, CrimeMapModule, CrimeMapProps, MapController, MarkerIcon } from './types';
+import { logFailure } from '../debug_log';
+import { effectiveOpacity, parseGoogleMapStyle, sameHeatLayer, shownHeatmaps, shownMarkers } from './map_data';
+import type { CameraPosition, CrimeMapModule, CrimeMapProps, HeatmapLayer, MapController, MarkerIcon } from './CrimeMap_types';
 
 interface NativeMarkerIcon {
   source: number;
@@ -31,6 +31,28 @@ function nativeCamera(position: CameraPosition) {
   };
 }
 
+/**
+ * One heat layer. Drawn again only for a layer that draws otherwise (the same object is
+ * the same at once), so a redraw of the map hands the native view no new points.
+ */
+const HeatLayer = memo(
+  function HeatLayer({ layer }: { layer: HeatmapLayer }) {
+    const points = useMemo(
+      () => layer.points.map((p) => ({ latitude: p.location.latitude, longitude: p.location.longitude, weight: p.weight })),
+      [layer.points],
+    );
+    return (
+      <Heatmap
+        points={points}
+        radius={Math.min(MAX_HEAT_RADIUS, Math.max(MIN_HEAT_RADIUS, Math.round(layer.radius)))}
+        opacity={effectiveOpacity(layer)}
+        gradient={layer.gradient}
+      />
+    );
+  },
+  (before, after) => sameHeatLayer(before.layer, after.layer),
+);
+
 export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: CrimeMapProps) {
   // The camera and the options are those of the first render: the map is made once.
   const [initial] = useState(props);
@@ -53,7 +75,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
         try {
           setCustomMapStyle(parseGoogleMapStyle(style));
         } catch (error) {
-          debugLog(error);
+          logFailure('Map style not applied', error);
         }
       },
     };
@@ -108,17 +130,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
     >
       {/* The native heat map has no z-index of its own: later children draw on top. */}
       {shownHeatmaps(props.heatmaps).map((layer) => (
-        <Heatmap
-          key={layer.id}
-          points={layer.points.map((p) => ({
-            latitude: p.location.latitude,
-            longitude: p.location.longitude,
-            weight: p.weight,
-          }))}
-          radius={Math.min(MAX_HEAT_RADIUS, Math.max(MIN_HEAT_RADIUS, Math.round(layer.radius)))}
-          opacity={effectiveOpacity(layer)}
-          gradient={layer.gradient}
-        />
+        <HeatLayer key={layer.id} layer={layer} />
       ))}
       {shownMarkers(props.markers).map((marker) => {
         const icon = marker.icon as unknown as NativeMarkerIcon | undefined;

@@ -2,14 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as maps from 'react-native-maps';
 
 import { setDebugLogSink } from '../debug_log';
+// Two names for one file on Android: the test checks that they are.
+// eslint-disable-next-line import/no-duplicates
 import * as platformMap from './CrimeMap';
-import { CrimeMap, loadMarkerIcon } from './CrimeMap';
+// eslint-disable-next-line import/no-duplicates
 import * as nativeMap from './CrimeMap.native';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';
-import type { CrimeMapModule, MapController } from './types';
+import type { CrimeMapModule, MapController } from './CrimeMap_types';
 
 // The Android build resolves the map to the react-native-maps file, typed like the web one.
 const modules: CrimeMapModule[] = [platformMap, nativeMap];
+const { CrimeMap, loadMarkerIcon } = platformMap;
 
 // The jest stand-in in __mocks__/react-native-maps.tsx.
 const { mockMapCommands } = maps as unknown as { mockMapCommands: { animateCamera: jest.Mock; getMapBoundaries: jest.Mock } };
@@ -90,7 +93,7 @@ describe('CrimeMap on Android', () => {
     await act(() => controller.setMapStyle('{not json'));
     restore();
     expect(mapView().props.customMapStyle).toEqual(style);
-    expect(lines).toEqual(['Error: The map style is not JSON.']);
+    expect(lines).toEqual(['Map style not applied: Error']);
 
     await act(() => controller.setMapStyle(''));
     expect(mapView().props.customMapStyle).toBeUndefined();
@@ -163,6 +166,23 @@ describe('CrimeMap on Android', () => {
     await fireEvent(mapView(), 'mapReady');
     await act(async () => {});
     expect(onRegionSettled).toHaveBeenCalledWith({ south: 19.0, north: 19.1, west: 72.8, east: 72.9 });
+  });
+
+  it('hands the native heat map the same points while the layer draws the same', async () => {
+    const first = heatLayer([weighted(19.1, 72.9, 100), weighted(19.1639456, 72.9525681, 1)]);
+    const props = mapProps({ heatmaps: [first] });
+    const view = await render(<CrimeMap {...props} />);
+    const points = () => screen.getByTestId('heatmap').props.points as unknown[];
+    const before = points();
+    // Another redraw, a new list with the same layer, a new layer with equal points and settings.
+    await view.rerender(<CrimeMap {...props} markers={[station('A', 19.01, 72.84)]} />);
+    await view.rerender(<CrimeMap {...props} heatmaps={[first]} />);
+    await view.rerender(<CrimeMap {...props} heatmaps={[heatLayer([...first.points], { gradient: { ...first.gradient } })]} />);
+    expect(points()).toBe(before);
+    await view.rerender(<CrimeMap {...props} heatmaps={[heatLayer([...first.points, weighted(19.2, 72.95, 100)])]} />);
+    expect(points()).toHaveLength(3);
+    await view.rerender(<CrimeMap {...props} heatmaps={[heatLayer(first.points, { radius: 20 })]} />);
+    expect(screen.getByTestId('heatmap').props.radius).toBe(20);
   });
 
   it('draws the visible heat layers with their settings, bottom first', async () => {

@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import * as platformMap from './CrimeMap';
-import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap.web';
+import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap';
 import { created, resetFakeMapLibre, setWorkerUrl, type FakeMap } from './testing/fake_maplibre';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';
-import type { CrimeMapModule, CrimeMapProps, MapController } from './types';
+import type { CrimeMapModule, CrimeMapProps, MapController } from './CrimeMap_types';
 import { DEFAULT_BASE_COLOURS } from './web_style';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
@@ -260,6 +260,35 @@ describe('CrimeMap on the web', () => {
     expect(source.setData).not.toHaveBeenCalled();
     view.rerender(<CrimeMap {...props} heatmaps={[heatLayer([...points, weighted(19.2, 72.95, 100)])]} />);
     expect(source.setData).toHaveBeenCalledTimes(1);
+    expect(map.getSource('kz-heat-report.id')).toBe(source);
+  });
+
+  it('a redraw that keeps the heat list, or hands the layer shown again, neither re-sets the source nor reads a point', async () => {
+    let reads = 0;
+    // Counts every look at a point: a full compare reads them all.
+    const counted = (list: ReturnType<typeof weighted>[]) =>
+      new Proxy(list, {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+          return Reflect.get(target, key, receiver);
+        },
+      });
+    const shown = heatLayer(counted([weighted(19.1, 72.9, 100), weighted(19.1639456, 72.9525681, 1)]));
+    const heatmaps = [shown];
+    const props = mapProps({ heatmaps });
+    const { view, map } = await mountMap(props);
+    act(() => map.emit('style.load'));
+    const source = map.getSource('kz-heat-report.id')!;
+    const paint = map.setPaintProperty.mock.calls.length;
+    const moveLayer = jest.spyOn(map, 'moveLayer');
+    reads = 0;
+
+    view.rerender(<CrimeMap {...props} markers={[station('A', 19.01, 72.84)]} />);
+    view.rerender(<CrimeMap {...props} markers={[station('B', 19.02, 72.85)]} heatmaps={[shown]} />);
+    expect(reads).toBe(0);
+    expect(source.setData).not.toHaveBeenCalled();
+    expect(map.setPaintProperty).toHaveBeenCalledTimes(paint);
+    expect(moveLayer.mock.calls.length).toBeLessThanOrEqual(1);
     expect(map.getSource('kz-heat-report.id')).toBe(source);
   });
 

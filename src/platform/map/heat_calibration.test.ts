@@ -1,6 +1,6 @@
 import { colourMap, densestCellWeight, HEAT_KERNEL_PEAK, heatmapColourExpression, intensityStops, maxWeight } from './heat_calibration';
 import { GRADIENT, weighted } from './test_fixtures';
-import type { WeightedLatLng } from './types';
+import type { WeightedLatLng } from './CrimeMap_types';
 
 const RADIUS = 50;
 

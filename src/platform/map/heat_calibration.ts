@@ -5,7 +5,7 @@
  * the sparsest to the densest place whatever the weights. These functions give MapLibre the
  * weights, the per-zoom intensity and the colour ramp that make it look the same.
  */
-import type { HeatmapLayer, WeightedLatLng } from './types';
+import type { HeatmapLayer, WeightedLatLng } from './CrimeMap_types';
 
 /** The peak of MapLibre's heat kernel for one point of weight 1 at intensity 1. */
 export const HEAT_KERNEL_PEAK = 0.3989422804014327;

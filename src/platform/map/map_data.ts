@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { HeatmapLayer, MapMarker } from './types';
+import type { HeatmapLayer, MapMarker, WeightedLatLng } from './CrimeMap_types';
 
 /** The markers the map shows: visible ones, one per id (of two with one id, the later). */
 export function shownMarkers(markers: readonly MapMarker[]): MapMarker[] {
@@ -17,6 +17,43 @@ export function shownHeatmaps(layers: readonly HeatmapLayer[]): HeatmapLayer[] {
   const byId = new Map<string, HeatmapLayer>();
   for (const layer of layers) byId.set(layer.id, layer);
   return [...byId.values()].filter((l) => l.visible).sort((a, b) => a.zIndex - b.zIndex);
+}
+
+/** Whether two lists hold the same points in the same order; one list is the same at once. */
+export function samePoints(a: readonly WeightedLatLng[], b: readonly WeightedLatLng[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i]!;
+    const q = b[i]!;
+    if (p.weight !== q.weight || p.location.latitude !== q.location.latitude || p.location.longitude !== q.location.longitude) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Whether two layers are drawn alike apart from their points; a shared gradient is the same at once. */
+export function sameHeatSettings(a: HeatmapLayer, b: HeatmapLayer): boolean {
+  if (a === b) return true;
+  const sameGradient =
+    a.gradient === b.gradient ||
+    (a.gradient.colorMapSize === b.gradient.colorMapSize &&
+      a.gradient.colors.join() === b.gradient.colors.join() &&
+      a.gradient.startPoints.join() === b.gradient.startPoints.join());
+  return (
+    a.radius === b.radius &&
+    a.opacity === b.opacity &&
+    a.transparency === b.transparency &&
+    a.fadeIn === b.fadeIn &&
+    a.zIndex === b.zIndex &&
+    sameGradient
+  );
+}
+
+/** Whether two layers draw the same: the same object at once, else id, settings and points. */
+export function sameHeatLayer(a: HeatmapLayer, b: HeatmapLayer): boolean {
+  return a === b || (a.id === b.id && a.visible === b.visible && sameHeatSettings(a, b) && samePoints(a.points, b.points));
 }
 
 /** The layer's opacity once its transparency is taken off, as Google combines the two. */

@@ -5,12 +5,12 @@
 import type { FeatureCollection, Point } from 'geojson';
 import type * as MapLibre from 'maplibre-gl';
 
-import { debugLog } from '../debug_log';
+import { debugLog, logFailure } from '../debug_log';
 import { heatmapColourExpression, intensityStops, maxWeight, zoomExpression } from './heat_calibration';
 import { LocalityLabels, type LocalityFeatures } from './locality_labels';
-import { effectiveOpacity, parseGoogleMapStyle, shownHeatmaps, shownMarkers } from './map_data';
+import { effectiveOpacity, parseGoogleMapStyle, sameHeatSettings, samePoints, shownHeatmaps, shownMarkers } from './map_data';
 import { makeMapPoint, type MapPoint } from '../../Model/map_point';
-import type { CameraPosition, CrimeMapProps, HeatmapLayer, MapBounds, MapController, MapMarker } from './types';
+import type { CameraPosition, CrimeMapProps, HeatmapLayer, MapBounds, MapController, MapMarker } from './CrimeMap_types';
 import {
   baseColoursFromGoogleStyle,
   DEFAULT_BASE_COLOURS,
@@ -89,32 +89,6 @@ function sameMarker(a: MapMarker, b: MapMarker): boolean {
   );
 }
 
-function samePoints(a: HeatmapLayer['points'], b: HeatmapLayer['points']): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const p = a[i]!;
-    const q = b[i]!;
-    if (p.weight !== q.weight || p.location.latitude !== q.location.latitude || p.location.longitude !== q.location.longitude) {
-      return false;
-    }
-  }
-  return true;
-}
-
-function sameHeatSettings(a: HeatmapLayer, b: HeatmapLayer): boolean {
-  return (
-    a.radius === b.radius &&
-    a.opacity === b.opacity &&
-    a.transparency === b.transparency &&
-    a.fadeIn === b.fadeIn &&
-    a.zIndex === b.zIndex &&
-    a.gradient.colorMapSize === b.gradient.colorMapSize &&
-    a.gradient.colors.join() === b.gradient.colors.join() &&
-    a.gradient.startPoints.join() === b.gradient.startPoints.join()
-  );
-}
-
 function defaultPinElement(): HTMLElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(ns, 'svg');
@@ -163,6 +137,8 @@ export class MapLibreView {
   private readonly markers = new Map<string, ShownMarker>();
   private readonly heat = new Map<string, ShownHeat>();
   private wantedHeat: HeatmapLayer[] = [];
+  private givenHeat: readonly HeatmapLayer[] | undefined;
+  private givenMarkers: readonly MapMarker[] | undefined;
   private colours: BaseColours = DEFAULT_BASE_COLOURS;
   private styleLoaded = false;
   private usingLocalStyle: boolean;
@@ -280,16 +256,29 @@ export class MapLibreView {
         this.colours = baseColoursFromGoogleStyle(rules, this.colours);
         this.paintBase();
       } catch (error) {
-        debugLog(error);
+        logFailure('Map style not applied', error);
       }
     },
   };
 
   /** Brings markers and heat layers in line with a render's props. */
   update(markers: readonly MapMarker[], heatmaps: readonly HeatmapLayer[]): void {
-    this.syncMarkers(markers);
+    this.showMarkers(markers);
+    this.showHeat(heatmaps);
+  }
+
+  /** Brings the heat layers in line; the list handed over last time changes nothing. */
+  showHeat(heatmaps: readonly HeatmapLayer[]): void {
+    if (heatmaps === this.givenHeat) return;
+    this.givenHeat = heatmaps;
     this.wantedHeat = shownHeatmaps(heatmaps);
     if (this.styleLoaded) this.syncHeat();
+  }
+
+  /** Brings the markers in line; the list handed over last time changes nothing. */
+  showMarkers(markers: readonly MapMarker[]): void {
+    if (markers === this.givenMarkers) return;
+    this.syncMarkers(markers);
   }
 
   remove(): void {
@@ -379,7 +368,8 @@ export class MapLibreView {
       this.useLocalStyle('could not be loaded');
       return;
     }
-    debugLog(event.error ?? 'Map error');
+    // Its message may name the addresses of tiles and styles.
+    logFailure('Map error', event.error);
   }
 
   private useLocalStyle(why: string): void {
@@ -408,10 +398,11 @@ export class MapLibreView {
   }
 
   private syncMarkers(wanted: readonly MapMarker[]): void {
+    this.givenMarkers = wanted;
     const next = new Map(shownMarkers(wanted).map((m) => [m.id, m]));
     for (const [id, shown] of this.markers) {
       const wanted = next.get(id);
-      if (!wanted || !sameMarker(wanted, shown.wanted)) {
+      if (!wanted || (wanted !== shown.wanted && !sameMarker(wanted, shown.wanted))) {
         // A marker's information window goes with it.
         if (this.popupOf === shown) this.closeInfoWindow();
         shown.marker.remove();
@@ -526,7 +517,10 @@ export class MapLibreView {
     for (const layer of this.wantedHeat) {
       const shown = this.heat.get(layer.id);
       if (!shown) this.addHeat(layer);
+      else if (shown.layer === layer) continue;
       else if (!samePoints(shown.layer.points, layer.points)) this.setHeatPoints(shown, layer);
+      // Equal points in a new object: compared by identity from now on.
+      else shown.layer = layer;
     }
     // Bottom first, by z-index.
     for (const layer of this.wantedHeat) this.map.moveLayer(HEAT_PREFIX + layer.id);

@@ -1,6 +1,6 @@
 // Props and layers shaped like the home screen's, for the map tests of both platforms.
 import { makeMapPoint } from '../../Model/map_point';
-import type { CrimeMapProps, HeatmapLayer, MapMarker, WeightedLatLng } from './types';
+import type { CrimeMapProps, HeatmapLayer, MapMarker, WeightedLatLng } from './CrimeMap_types';
 
 export const GRADIENT = { colors: ['#4CAF50', '#FFEB3B', '#F44336'], startPoints: [0.2, 0.6, 0.8], colorMapSize: 256 };
 

@@ -1,3 +1,3 @@
-export { LoginSession, NOT_CONFIGURED, Sawo } from './client';
-export type { FetchLike, IdentifierType, LoginStage, SawoCallback, SawoOptions } from './client';
+export { Sawo } from './client';
+export type { FetchLike, IdentifierType, SawoCallback } from './client';
 export { SawoLoginPage } from './login_page';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { CrimeMapModule, CrimeMapProps, MapController } from '../../../platform/map/types';
+import type { CrimeMapModule, CrimeMapProps, MapController } from '../../../platform/map/CrimeMap_types';
 
 /**
  * Stands in for the map view in screen tests: reports its creation once with a recording

@@ -109,7 +109,8 @@ export interface CrimeMapProps {
   trafficEnabled: boolean;
   buildingsEnabled: boolean;
   markers: MapMarker[];
-  heatmaps: HeatmapLayer[];
+  /** Handed over again only when a layer changes: the map compares the list and its layers by identity first. */
+  heatmaps: readonly HeatmapLayer[];
   onMapCreated: (controller: MapController) => void;
   /** A tap on the map itself (not on a marker), with the place tapped. */
   onTap?: (position: MapPoint) => void;
@@ -122,4 +123,17 @@ export interface CrimeMapProps {
 export interface CrimeMapModule {
   CrimeMap: (props: CrimeMapProps) => ReactNode;
   loadMarkerIcon: (asset: number) => Promise<MarkerIcon>;
+}
+
+/** What end-to-end tests read of the mounted web map; places and station names only. */
+export interface KirozellMapProbe {
+  heatmapPoints(): { latitude: number; longitude: number; weight: number }[];
+  markers(): { id: string; latitude: number; longitude: number; title?: string; snippet?: string }[];
+  camera(): { latitude: number; longitude: number; zoom: number; tilt: number; bearing: number };
+}
+
+declare global {
+  interface Window {
+    __kirozellMap?: KirozellMapProbe;
+  }
 }

@@ -5,25 +5,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { translateText, useFontFamily, useT } from '../../i18n';
 import { kBackGroundColor, kTextColor } from '../../palette';
-import { debugLog } from '../debug_log';
+import { logFailure } from '../debug_log';
 import { settings } from '../settings';
 import type { LocalityFeatures } from './locality_labels';
 import { importMapLibre } from './maplibre_import';
 import { MapLibreView, type MapLibreModule, type WebMarkerIcon } from './maplibre_view';
-import type { CrimeMapModule, CrimeMapProps, MarkerIcon } from './types';
-
-/** What end-to-end tests read of the mounted map; places and station names only. */
-export interface KirozellMapProbe {
-  heatmapPoints(): { latitude: number; longitude: number; weight: number }[];
-  markers(): { id: string; latitude: number; longitude: number; title?: string; snippet?: string }[];
-  camera(): { latitude: number; longitude: number; zoom: number; tilt: number; bearing: number };
-}
-
-declare global {
-  interface Window {
-    __kirozellMap?: KirozellMapProbe;
-  }
-}
+import type { CrimeMapModule, CrimeMapProps, KirozellMapProbe, MarkerIcon } from './CrimeMap_types';
 
 // Served as they are from public/ (see scripts/copy-maplibre.mjs).
 const base = process.env.EXPO_BASE_URL ?? '';
@@ -130,7 +117,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
         now.onMapCreated(made.controller);
       })
       .catch((error: unknown) => {
-        debugLog(error);
+        logFailure('Map not made', error);
         if (!gone) setFailure(failureMessage(error));
       });
     return () => {
@@ -141,9 +128,13 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
     };
   }, []);
 
+  // Each only when its own list is another object: a redraw with the same heat layers leaves them be.
   useEffect(() => {
-    view.current?.update(props.markers, props.heatmaps);
-  }, [props.markers, props.heatmaps]);
+    view.current?.showMarkers(props.markers);
+  }, [props.markers]);
+  useEffect(() => {
+    view.current?.showHeat(props.heatmaps);
+  }, [props.heatmaps]);
 
   return (
     <View style={styles.box} testID={props.testID}>

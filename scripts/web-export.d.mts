@@ -1,0 +1,1 @@
+export function exportWeb(out: string, settings: Record<string, string>): void;
