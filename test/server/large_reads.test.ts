@@ -113,6 +113,29 @@ describe('documents asked for by name', () => {
     const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), ...constraints()));
     expect(snap.docs.map((d) => d.id)).toEqual(expected());
   });
+
+  test('are read by their key, not by walking the collection', async () => {
+    // The statements the server runs meanwhile: it runs in this process.
+    const db = openDatabase(null);
+    const statement = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'all' | 'get', (...a: unknown[]) => unknown>;
+    db.close();
+    const ran: string[] = [];
+    const spies = (['all', 'get'] as const).map((method) => {
+      const original = statement[method]!;
+      return jest.spyOn(statement, method).mockImplementation(function (this: { source: string }, ...a: unknown[]) {
+        ran.push(this.source);
+        return original.apply(this, a);
+      });
+    });
+    try {
+      const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), where(documentId(), 'in', some())));
+      expect(snap.size).toBe(some().length);
+    } finally {
+      spies.forEach((s) => s.mockRestore());
+    }
+    expect(ran.filter((sql) => /collection = \? AND id = \?/.test(sql))).toHaveLength(some().length);
+    expect(ran.filter((sql) => /ORDER BY id/.test(sql))).toEqual([]);
+  });
 });
 
 function post(base: TestServer, path: string, body: unknown, headers: Record<string, string>): Promise<{ headersAt: number; doneAt: number; headers: Record<string, unknown>; body: Buffer }> {
