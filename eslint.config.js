@@ -58,11 +58,4 @@ module.exports = defineConfig([
     ignores: ['src/platform/debug_log.ts', 'src/**/*.test.*'],
     rules: { 'no-restricted-syntax': ['error', ...loggingPolicy] },
   },
-  {
-    // Not yet moved to the log helpers; take a file off this list once it is.
-    files: [
-      'src/Screens/home_screen.tsx',
-    ],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
 ]);

@@ -11,71 +11,55 @@ import { Feature } from '../Model/police_data_model';
 import { CRIME_TYPES } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { setDebugLogSink } from '../platform/debug_log';
-import { getCurrentPosition } from '../platform/location';
-import { reverseGeocode, type Place } from '../platform/geocoder';
-import { loadMapStyle } from '../platform/assets';
-import { loadMarkerIcon } from '../platform/map/CrimeMap';
+import type { Place } from '../platform/geocoder_types';
+import { LocationPermissionError } from '../platform/location';
+import type { MarkerIcon } from '../platform/map/CrimeMap_types';
+import type { OutboxStorage } from '../platform/outbox_storage_types';
+import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type RootStackParamList } from '../routes';
-import { signOutUser } from '../services/authentication';
-import { ANY_TIME, firestoreTileRead, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
-import { SAVED_ON_PHONE } from '../services/report_outbox';
-import { DEFAULT_DESCRIPTION, storeReport, type ReportDocument } from '../services/report_store';
-import { ServicesPoliceMap } from '../services/service_police';
-import { getUserProfile } from '../services/user_store';
+import type { Account } from '../services/authentication';
+import { ANY_TIME, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
+import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
+import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
+import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
 import { _HomeScreenState, addressLine, HomeScreen, REPORT_NOT_SAVED } from './home_screen';
 import { POSITION_UNKNOWN } from './home/emergency_sheet';
 import { rememberHeatFilter } from './home/heat_filters';
-import { fakeMap } from './home/testing/fake_crime_map';
+import type { HomeServices } from './home/home_services';
+import { CrimeMap, fakeMap } from './home/testing/fake_crime_map';
 import { controls, notLabelledInDevanagari } from '../../test/helpers/labels';
 
-const mockAuth: { currentUser: { uid?: string; email: string | null } | null } = { currentUser: null };
-// The phone's storage of waiting reports; undefined text makes a write fail.
-const mockOutbox: { text: string | null; failWrites: boolean } = { text: null, failWrites: false };
+// The home screen gets every service from its services object; these are the test's.
+// No module is replaced: the map is the stand-in view, the outbox the real one on a
+// storage held here, and the rest are recording functions.
 
-
-jest.mock('../platform/firebase', () => ({ authHandle: () => mockAuth, firestoreHandle: () => ({ kind: 'firestore' }) }));
-jest.mock('../platform/settings', () => ({
-  defaultAvatarUrl: () => 'http://127.0.0.1:9400/static/default_avatar.png',
-  settings: () => ({}),
-}));
-jest.mock('../platform/location', () => ({ getCurrentPosition: jest.fn() }));
-jest.mock('../platform/geocoder', () => ({ reverseGeocode: jest.fn() }));
-jest.mock('../platform/assets', () => ({ loadMapStyle: jest.fn() }));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../platform/map/CrimeMap', () => require('./home/testing/fake_crime_map'));
-jest.mock('../services/heat_tiles', () => ({ ...jest.requireActual('../services/heat_tiles'), firestoreTileRead: jest.fn() }));
-jest.mock('../services/user_store', () => ({ getUserProfile: jest.fn() }));
-jest.mock('../services/service_police', () => ({ ServicesPoliceMap: { getPoliceMap: jest.fn() } }));
-jest.mock('../services/report_store', () => ({ ...jest.requireActual('../services/report_store'), storeReport: jest.fn() }));
-jest.mock('../platform/outbox_storage', () => ({
-  outboxStorage: {
-    read: async () => mockOutbox.text,
-    write: async (text: string) => {
-      if (mockOutbox.failWrites) throw new Error('storage full');
-      mockOutbox.text = text;
-    },
+const account: { currentUser: Account | null } = { currentUser: null };
+// The phone's storage of waiting reports; failWrites makes a write fail.
+const phone: { text: string | null; failWrites: boolean } = { text: null, failWrites: false };
+const phoneStorage: OutboxStorage = {
+  read: async () => phone.text,
+  write: async (text) => {
+    if (phone.failWrites) throw new Error('storage full');
+    phone.text = text;
   },
-  watchReconnect: () => () => undefined,
-}));
-jest.mock('../services/authentication', () => ({ signOutUser: jest.fn() }));
+};
+const DEFAULT_AVATAR = defaultAvatarUrl();
 
+/** A service's answer, held back until the test gives it (services never reject). */
 interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
-  reject: (error: unknown) => void;
 }
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
+  const promise = new Promise<T>((res) => {
     resolve = res;
-    reject = rej;
   });
-  return { promise, resolve, reject };
+  return { promise, resolve };
 }
 
 const HOME: DevicePosition = { latitude: 19.076, longitude: 72.8777 };
-const ICON = { kind: 'badge_5' };
+const ICON = { kind: 'badge_5' } as unknown as MarkerIcon;
 
 function station(name: string | undefined, coordinates: number[], city = 'Mumbai'): Feature {
   return Feature.fromJson({
@@ -104,26 +88,51 @@ const ASHA = profile({
   photoUrl: 'http://127.0.0.1:9400/asha.png',
 });
 
+type Called = 'position' | 'geocoder' | 'mapStyle' | 'markerIcon' | 'profileRead' | 'policeData' | 'signOut';
+/** A recording stand-in for one of the home screen's services. */
+const fake = <K extends Called>() => jest.fn<ReturnType<HomeServices[K]>, Parameters<HomeServices[K]>>();
 const mocks = {
-  position: getCurrentPosition as jest.MockedFunction<typeof getCurrentPosition>,
-  geocode: reverseGeocode as jest.MockedFunction<typeof reverseGeocode>,
-  style: loadMapStyle as jest.MockedFunction<typeof loadMapStyle>,
-  icon: loadMarkerIcon as jest.MockedFunction<typeof loadMarkerIcon>,
+  position: fake<'position'>(),
+  geocode: fake<'geocoder'>(),
+  style: fake<'mapStyle'>(),
+  icon: fake<'markerIcon'>(),
+  /** The tiles found among those asked for, by id. */
   heat: jest.fn<ReturnType<TileRead>, Parameters<TileRead>>(),
-  profile: getUserProfile as jest.MockedFunction<typeof getUserProfile>,
-  police: ServicesPoliceMap.getPoliceMap as jest.MockedFunction<typeof ServicesPoliceMap.getPoliceMap>,
-  store: storeReport as jest.MockedFunction<typeof storeReport>,
-  signOut: signOutUser as jest.MockedFunction<typeof signOutUser>,
+  profile: fake<'profileRead'>(),
+  police: fake<'policeData'>(),
+  /** The report store under the outbox. */
+  store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
+  signOut: fake<'signOut'>(),
 };
+
+/** What the report store hands back for an error of the store's client. */
+const storeFailure = (message: string, code: string): Result<void> => ({ ok: false, failure: failureOf(Object.assign(new Error(message), { code })) });
+
+/** Every service a test's home screen gets: none of the app's own. */
+function services(): HomeServices {
+  return {
+    auth: account,
+    position: mocks.position,
+    geocoder: mocks.geocode,
+    mapStyle: mocks.style,
+    markerIcon: mocks.icon,
+    heatRead: mocks.heat,
+    profileRead: mocks.profile,
+    policeData: mocks.police,
+    outbox: storingOutbox((id, data) => mocks.store(id, data), { storage: phoneStorage }),
+    signOut: mocks.signOut,
+    CrimeMap,
+  };
+}
 
 /** Each start-up result, held back until a test lets it through. */
 let pending: {
-  position: Deferred<DevicePosition>;
-  police: Deferred<Feature[]>;
-  profile: Deferred<UserProfile>;
-  heat: Deferred<ReadonlyMap<string, HeatTile | undefined>>;
-  style: Deferred<string>;
-  icon: Deferred<unknown>;
+  position: Deferred<Result<DevicePosition>>;
+  police: Deferred<Result<Feature[]>>;
+  profile: Deferred<Result<UserProfile>>;
+  heat: Deferred<Result<ReadonlyMap<string, HeatTile | undefined>>>;
+  style: Deferred<Result<string>>;
+  icon: Deferred<Result<MarkerIcon>>;
 };
 
 let logLines: string[] = [];
@@ -137,21 +146,20 @@ beforeEach(() => {
   logLines = [];
   jest.clearAllMocks();
   fakeMap.reset();
-  mockAuth.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
-  mockOutbox.text = null;
-  mockOutbox.failWrites = false;
+  account.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
+  phone.text = null;
+  phone.failWrites = false;
   pending = { position: deferred(), police: deferred(), profile: deferred(), heat: deferred(), style: deferred(), icon: deferred() };
   mocks.position.mockReturnValue(pending.position.promise);
   mocks.police.mockReturnValue(pending.police.promise);
   mocks.profile.mockReturnValue(pending.profile.promise);
   mocks.heat.mockReturnValue(pending.heat.promise);
-  (firestoreTileRead as jest.MockedFunction<typeof firestoreTileRead>).mockReturnValue(mocks.heat);
   rememberHeatFilter(ANY_TIME);
   mocks.style.mockReturnValue(pending.style.promise);
-  mocks.icon.mockReturnValue(pending.icon.promise as never);
-  mocks.geocode.mockResolvedValue([]);
-  mocks.store.mockResolvedValue(undefined);
-  mocks.signOut.mockResolvedValue(undefined);
+  mocks.icon.mockReturnValue(pending.icon.promise);
+  mocks.geocode.mockResolvedValue(ok([]));
+  mocks.store.mockResolvedValue(ok(undefined));
+  mocks.signOut.mockResolvedValue(ok(undefined));
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -162,6 +170,7 @@ function Stub({ route }: { route: { name: string } }) {
 /** The home screen on a real stack: welcome, login, home. */
 async function renderHome() {
   const nav = createRef<NavigationContainerRef<RootStackParamList>>();
+  const given = services();
   await render(
     <NavigationContainer
       ref={nav}
@@ -170,7 +179,7 @@ async function renderHome() {
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name={RouteNames.WelcomeScreen} component={Stub} />
         <Stack.Screen name={RouteNames.LoginScreen} component={Stub} />
-        <Stack.Screen name={RouteNames.HomeScreen} component={HomeScreen} />
+        <Stack.Screen name={RouteNames.HomeScreen}>{(p) => <HomeScreen {...p} services={given} />}</Stack.Screen>
         <Stack.Screen name={RouteNames.ProfileScreen} component={Stub} />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -178,11 +187,13 @@ async function renderHome() {
   return nav;
 }
 
-async function settle<T>(d: Deferred<T>, value: T) {
-  await act(async () => d.resolve(value));
+/** The service hands back its value. */
+async function settle<T>(d: Deferred<Result<T>>, value: T) {
+  await act(async () => d.resolve(ok(value)));
 }
-async function fail(d: Deferred<unknown>, error = new Error('refused')) {
-  await act(async () => d.reject(error));
+/** The service hands back a failure of this kind. */
+async function fail<T>(d: Deferred<Result<T>>, kind: FailureKind, cause: unknown = new Error(kind)) {
+  await act(async () => d.resolve(failed(kind, cause)));
 }
 async function press(testID: string) {
   await fireEvent.press(screen.getByTestId(testID));
@@ -249,7 +260,7 @@ describe('start-up', () => {
     };
     const view = { south: 18.9, west: 72.81, north: 18.91, east: 72.82 };
     const weights = () => fakeMap.props?.heatmaps[0]?.points.map((p) => p.weight);
-    const countsInColaba: TileRead = async (kind, ids) => new Map(ids.filter((id) => id === TILE).map((id) => [id, tile(kind)]));
+    const countsInColaba: TileRead = async (kind, ids) => ok(new Map(ids.filter((id) => id === TILE).map((id) => [id, tile(kind)])));
 
     async function mapWithCounts() {
       mocks.heat.mockImplementation(countsInColaba);
@@ -267,7 +278,7 @@ describe('start-up', () => {
       expect(mocks.heat).toHaveBeenCalledTimes(1);
       expect(mocks.heat).toHaveBeenCalledWith('any', expect.arrayContaining([geohashOf(HOME.latitude, HOME.longitude, 5)]));
       expect(weights()).toEqual([1, 1]);
-      await settle(pending.heat, new Map());
+      await settle(pending.heat, new Map<string, HeatTile | undefined>());
       // The map's own first bounds, inside the window, need nothing more.
       const first = viewBounds(makeMapPoint(HOME.latitude, HOME.longitude), 15, Dimensions.get('window'), 67);
       const inset = { lat: (first.north - first.south) / 10, lon: (first.east - first.west) / 10 };
@@ -317,7 +328,7 @@ describe('start-up', () => {
       await press('heat-period-all');
       expect(weights()).toEqual([300, 1, 1]);
       // The next home screen of this session starts with the same choice.
-      expect(new _HomeScreenState().heatFilter).toEqual({ crimeType: 'Theft', period: 'all' });
+      expect(new _HomeScreenState(services()).heatFilter).toEqual({ crimeType: 'Theft', period: 'all' });
     });
 
     it('hands the map the same list on a redraw, and the same layer while its points stay the same', async () => {
@@ -338,17 +349,21 @@ describe('start-up', () => {
   });
 
   it('fills the report from the profile and the position even when the screen is no longer shown', () => {
-    const state = new _HomeScreenState();
+    const state = new _HomeScreenState(services());
     state.userProfile = ASHA;
     state.currentPosition = HOME;
     state.getReportInfo();
     expect(state.report).toMatchObject({ name: 'Asha Rao', email: 'asha@example.com', gender: 'Female', location: { latitude: HOME.latitude } });
   });
 
-  it('with the position refused stays loading, and the top-bar buttons still respond', async () => {
+  it.each([
+    ['refused', new LocationPermissionError('denied'), 'No position (refused): LocationPermissionError'],
+    ['unavailable', Object.assign(new Error('no fix'), { code: 'timeout' }), 'No position (unavailable): timeout'],
+  ] as const)('with the position %s stays loading, and the top-bar buttons still respond', async (kind, cause, logged) => {
     await renderHome();
     await settle(pending.police, STATIONS);
-    await fail(pending.position as Deferred<unknown>);
+    await fail(pending.position, kind, cause);
+    expect(logLines).toContain(logged);
     expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
     expect(screen.queryByTestId('home-map')).toBeNull();
 
@@ -365,19 +380,19 @@ describe('start-up', () => {
 
   it('shows the user picture once the profile is in, the default one before', async () => {
     await renderHome();
-    expect(screen.getByTestId('home-avatar-picture').props.source).toEqual({ uri: 'http://127.0.0.1:9400/static/default_avatar.png' });
+    expect(screen.getByTestId('home-avatar-picture').props.source).toEqual({ uri: DEFAULT_AVATAR });
     await settle(pending.profile, ASHA);
     expect(screen.getByTestId('home-avatar-picture').props.source).toEqual({ uri: 'http://127.0.0.1:9400/asha.png' });
-    expect(mocks.profile).toHaveBeenCalledWith({ kind: 'firestore' }, 'asha@example.com', 'asha-uid');
+    expect(mocks.profile).toHaveBeenCalledWith('asha@example.com', 'asha-uid');
     expect(screen.queryByTestId('profile-incomplete-dialog')).toBeNull();
   });
 
   it.each([
-    ['the profile read fails', 'fail', 'http://127.0.0.1:9400/static/default_avatar.png'],
+    ['the profile read fails', 'fail', DEFAULT_AVATAR],
     ['the stored name is the empty text', profile({ ...ASHA, name: '' }), 'http://127.0.0.1:9400/asha.png'],
   ] as const)('shows no incomplete-profile notice when %s', async (_label, outcome, avatar) => {
     await renderHome();
-    if (outcome === 'fail') await fail(pending.profile as Deferred<unknown>);
+    if (outcome === 'fail') await fail(pending.profile, 'malformed');
     else await settle(pending.profile, outcome);
     expect(mocks.profile).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('profile-incomplete-dialog')).toBeNull();
@@ -385,7 +400,7 @@ describe('start-up', () => {
   });
 
   it('sends a visitor nobody signed in for (the web build\'s back button after a logout) to the welcome screen alone', async () => {
-    mockAuth.currentUser = null;
+    account.currentUser = null;
     const nav = await renderHome();
     await act(async () => {});
     expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
@@ -508,7 +523,7 @@ describe('reporting an issue', () => {
     await settle(pending.position, HOME);
     return nav;
   }
-  const storedReport = (call = 0) => mocks.store.mock.calls[call]?.[2] as ReportDocument;
+  const storedReport = (call = 0) => mocks.store.mock.calls[call]?.[1] as ReportDocument;
   const at = (doc: ReportDocument) => ({ latitude: doc.location.latitude, longitude: doc.location.longitude });
 
   it('refuses REPORT without a crime type and stores nothing; after a pick it stores the report once', async () => {
@@ -537,8 +552,8 @@ describe('reporting an issue', () => {
     });
     expect(at(report)).toEqual({ latitude: 19.076, longitude: 72.8777 });
     // Stored under an id made on the device, which leaves the outbox once stored.
-    expect(mocks.store.mock.calls[0]?.[1]).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(JSON.parse(mockOutbox.text ?? '[]')).toEqual([]);
+    expect(mocks.store.mock.calls[0]?.[0]).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(JSON.parse(phone.text ?? '[]')).toEqual([]);
     // The debug log tells what happened, not who reported from where.
     expect(logLines).toContain('Theft');
     expect(logLines).toContain(String(report.datetimeNo));
@@ -577,7 +592,7 @@ describe('reporting an issue', () => {
   });
 
   it('keeps a report it cannot store on the phone, says so, and sends it once when asked again', async () => {
-    mocks.store.mockRejectedValueOnce(Object.assign(new Error('Request failed'), { code: 'unknown' }));
+    mocks.store.mockResolvedValueOnce(storeFailure('Request failed', 'unknown'));
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Murder');
@@ -596,13 +611,13 @@ describe('reporting an issue', () => {
     await act(async () => {});
     expect(mocks.store).toHaveBeenCalledTimes(2);
     // The same id both times, so the store can tell a retry from a second report.
-    expect(mocks.store.mock.calls[1]?.[1]).toBe(mocks.store.mock.calls[0]?.[1]);
+    expect(mocks.store.mock.calls[1]?.[0]).toBe(mocks.store.mock.calls[0]?.[0]);
     expect(storedReport(1)).toMatchObject({ crimeType: 'Murder', description: 'seen at night' });
     expect(screen.queryByTestId('outbox-badge')).toBeNull();
   });
 
   it('keeps a refused report with its reason until the user discards it', async () => {
-    mocks.store.mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    mocks.store.mockResolvedValueOnce(storeFailure('Missing or insufficient permissions.', 'permission-denied'));
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
@@ -616,17 +631,17 @@ describe('reporting an issue', () => {
     expect(screen.getByTestId('outbox-reason')).toHaveTextContent('Refused: permission-denied');
     // A refused report is not sent again by itself.
     expect(screen.queryByTestId('outbox-send')).toBeNull();
-    const [entry] = JSON.parse(mockOutbox.text ?? '[]') as { id: string }[];
+    const [entry] = JSON.parse(phone.text ?? '[]') as { id: string }[];
     await press(`outbox-discard-${entry!.id}`);
     await act(async () => {});
-    expect(JSON.parse(mockOutbox.text ?? '[]')).toEqual([]);
+    expect(JSON.parse(phone.text ?? '[]')).toEqual([]);
     await press('outbox-ok');
     expect(screen.queryByTestId('outbox-badge')).toBeNull();
     expect(mocks.store).toHaveBeenCalledTimes(1);
   });
 
   it('a report the phone cannot even keep leaves the dialog open with its text', async () => {
-    mockOutbox.failWrites = true;
+    phone.failWrites = true;
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
@@ -640,7 +655,7 @@ describe('reporting an issue', () => {
   });
 
   it('sends the reports a previous run left waiting when the screen starts', async () => {
-    mockOutbox.text = JSON.stringify([
+    phone.text = JSON.stringify([
       {
         id: 'AAAAAAAAAAAAAAAAAAAA',
         owner: 'asha-uid',
@@ -656,13 +671,13 @@ describe('reporting an issue', () => {
     ]);
     await renderHome();
     await act(async () => {});
-    expect(mocks.store.mock.calls.map((c) => c[1])).toEqual(['AAAAAAAAAAAAAAAAAAAA']);
-    expect((JSON.parse(mockOutbox.text ?? '[]') as { id: string }[]).map((e) => e.id)).toEqual(['BBBBBBBBBBBBBBBBBBBB']);
+    expect(mocks.store.mock.calls.map((c) => c[0])).toEqual(['AAAAAAAAAAAAAAAAAAAA']);
+    expect((JSON.parse(phone.text ?? '[]') as { id: string }[]).map((e) => e.id)).toEqual(['BBBBBBBBBBBBBBBBBBBB']);
   });
 
   it('while a report is being stored, REPORT is busy and further presses store nothing more', async () => {
-    const store = deferred<unknown>();
-    mocks.store.mockReturnValueOnce(store.promise as ReturnType<typeof storeReport>);
+    const store = deferred<Result<void>>();
+    mocks.store.mockReturnValueOnce(store.promise);
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
@@ -680,7 +695,7 @@ describe('reporting an issue', () => {
   });
 
   it('a report the phone could not keep gives REPORT back: the retry stores it once', async () => {
-    mockOutbox.failWrites = true;
+    phone.failWrites = true;
     await mapShown();
     await press('home-report');
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
@@ -689,7 +704,7 @@ describe('reporting an issue', () => {
     expect(screen.getByText(REPORT_NOT_SAVED)).toBeOnTheScreen();
     await press('dialog-ok');
     expect(screen.queryByTestId('report-busy')).toBeNull();
-    mockOutbox.failWrites = false;
+    phone.failWrites = false;
     await press('report-submit');
     await act(async () => {});
     expect(mocks.store).toHaveBeenCalledTimes(1);
@@ -707,7 +722,7 @@ describe('reporting an issue', () => {
 
   it('stores the place the pin was moved to, with that place\'s address, and keeps the text typed before', async () => {
     mocks.geocode.mockImplementation(async (lat) =>
-      lat === 19.08 ? [{ name: 'Gate 2', subLocality: 'Sion', locality: 'Mumbai', postalCode: '400022' }] : [],
+      ok(lat === 19.08 ? [{ name: 'Gate 2', subLocality: 'Sion', locality: 'Mumbai', postalCode: '400022' }] : []),
     );
     await mapShown();
     await press('home-report');
@@ -748,7 +763,7 @@ describe('the address of the draft', () => {
   const PLACE: Place = { name: 'Gateway', subLocality: 'Colaba', locality: 'Mumbai', postalCode: '400005' };
 
   it('asks one lookup at a time, retries after no place or a failure, and stops once it has one', async () => {
-    const first = deferred<Place[]>();
+    const first = deferred<Result<Place[]>>();
     mocks.geocode.mockReturnValueOnce(first.promise);
     await renderHome();
     await settle(pending.position, HOME);
@@ -761,12 +776,12 @@ describe('the address of the draft', () => {
     // No place: nothing is stored, and no redraw of its own asks again at once.
     await settle(first, []);
     expect(mocks.geocode).toHaveBeenCalledTimes(1);
-    mocks.geocode.mockRejectedValueOnce(new Error('rate limited'));
+    mocks.geocode.mockResolvedValueOnce(failed('offline', Object.assign(new Error('rate limited'), { code: 'geocoder/busy' })));
     await press('home-police');
     expect(mocks.geocode).toHaveBeenCalledTimes(2);
     await act(async () => {});
 
-    mocks.geocode.mockResolvedValueOnce([PLACE, { name: 'Other', subLocality: '', locality: '', postalCode: '' }]);
+    mocks.geocode.mockResolvedValueOnce(ok([PLACE, { name: 'Other', subLocality: '', locality: '', postalCode: '' }]));
     await press('home-police');
     expect(mocks.geocode).toHaveBeenCalledTimes(3);
     await act(async () => {});
@@ -778,11 +793,11 @@ describe('the address of the draft', () => {
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
     await press('report-submit');
     await act(async () => {});
-    expect((mocks.store.mock.calls[0]?.[2] as ReportDocument).locDesc).toBe('Gateway, Colaba, Mumbai, 400005');
+    expect((mocks.store.mock.calls[0]?.[1] as ReportDocument).locDesc).toBe('Gateway, Colaba, Mumbai, 400005');
   });
 
   it('keeps every separator for a place without parts', async () => {
-    mocks.geocode.mockResolvedValue([{ name: '', subLocality: '', locality: '', postalCode: '' }]);
+    mocks.geocode.mockResolvedValue(ok([{ name: '', subLocality: '', locality: '', postalCode: '' }]));
     await renderHome();
     await settle(pending.position, HOME);
     await act(async () => {});
@@ -790,7 +805,7 @@ describe('the address of the draft', () => {
     await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
     await press('report-submit');
     await act(async () => {});
-    expect((mocks.store.mock.calls[0]?.[2] as ReportDocument).locDesc).toBe(', , , ');
+    expect((mocks.store.mock.calls[0]?.[1] as ReportDocument).locDesc).toBe(', , , ');
   });
 });
 
@@ -814,12 +829,12 @@ describe('the account dialog', () => {
     expect(screen.getByTestId('account-phone')).toHaveTextContent('9820012345');
     expect(screen.getByTestId('account-email')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('account-address')).toHaveTextContent('', { exact: true });
-    expect(screen.getByTestId('account-avatar').props.source).toEqual({ uri: 'http://127.0.0.1:9400/static/default_avatar.png' });
+    expect(screen.getByTestId('account-avatar').props.source).toEqual({ uri: DEFAULT_AVATAR });
   });
 
   it.each([
-    ['succeeds', () => mocks.signOut.mockResolvedValue(undefined)],
-    ['fails', () => mocks.signOut.mockRejectedValue(new Error('network down'))],
+    ['succeeds', () => mocks.signOut.mockResolvedValue(ok(undefined))],
+    ['fails', () => mocks.signOut.mockResolvedValue(failed('offline', new Error('network down')))],
   ])('logout leaves the welcome screen alone on the stack when the sign-out %s', async (_label, arrange) => {
     arrange();
     const nav = await renderHome();
@@ -859,7 +874,7 @@ describe('the language', () => {
     expect(shownCrimeType()).toBe('घरेलू हिंसा');
     await press('report-submit');
     await act(async () => {});
-    const stored = mocks.store.mock.calls[0]?.[2] as ReportDocument;
+    const stored = mocks.store.mock.calls[0]?.[1] as ReportDocument;
     expect({ crimeType: stored.crimeType, gender: stored.gender, description: stored.description }).toEqual({
       crimeType: 'Domestic abuse',
       gender: 'Female',
@@ -979,10 +994,14 @@ describe('the emergency sheet', () => {
     expect(open.mock.calls).toEqual([[address]]);
   });
 
-  it('says so when the stations did not load, and still calls 112', async () => {
+  it.each([
+    ['an empty list', () => settle(pending.police, [])],
+    ['an unreadable asset', () => fail(pending.police, 'malformed')],
+  ])('says so when the stations did not load (%s), and still calls 112', async (_label, arrange) => {
     await renderHome();
-    await settle(pending.police, []);
+    await arrange();
     await settle(pending.position, HOME);
+    expect(title()).toHaveTextContent('KiroZell.');
     await press('home-emergency');
     expect(screen.getByTestId('nearest-none')).toBeOnTheScreen();
     expect(screen.getByTestId('emergency-call-112')).toBeOnTheScreen();
@@ -1006,7 +1025,7 @@ describe('the emergency sheet', () => {
     await press('report-submit');
     await act(async () => {});
     expect(mocks.store).toHaveBeenCalledTimes(1);
-    expect((mocks.store.mock.calls[0]?.[2] as ReportDocument).crimeType).toBe(crimeType);
+    expect((mocks.store.mock.calls[0]?.[1] as ReportDocument).crimeType).toBe(crimeType);
     expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
   });
 });

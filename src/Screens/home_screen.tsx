@@ -1,6 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { Auth, User } from 'firebase/auth';
-import type { Firestore } from 'firebase/firestore/lite';
 import { useEffect, useMemo } from 'react';
 import { Dimensions, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,30 +9,24 @@ import type { Feature } from '../Model/police_data_model';
 import { Report, type CrimeType } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
-import { loadMapStyle } from '../platform/assets';
-import { debugLog } from '../platform/debug_log';
-import { authHandle, firestoreHandle } from '../platform/firebase';
-import { reverseGeocode } from '../platform/geocoder';
-import { getCurrentPosition } from '../platform/location';
-import { CrimeMap, loadMarkerIcon } from '../platform/map/CrimeMap';
+import { debugLog, logFailure, masked } from '../platform/debug_log';
 import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/CrimeMap_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
-import { signOutUser } from '../services/authentication';
+import type { Account } from '../services/authentication';
 import { fillReportInfo } from '../services/case_number';
-import { firestoreTileRead, HeatTiles, kindOf, viewBounds, type HeatFilter } from '../services/heat_tiles';
+import { HeatTiles, kindOf, viewBounds, type HeatFilter } from '../services/heat_tiles';
 import { cellHeatmapLayer } from '../services/heatmap';
 import type { Outbox } from '../services/outbox';
-import { deviceOutbox } from '../services/device_outbox';
 import { outboxEntry, refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
 import { newReportId, reportDocument } from '../services/report_store';
-import { ServicesPoliceMap } from '../services/service_police';
-import { getUserProfile as readUserProfile } from '../services/user_store';
+import { attempt, failed, ok, type Failure, type Result } from '../services/result';
 import { DialogController, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { ReportButton, SquareButton, TopBar } from './home/controls';
 import { EmergencyButton, EmergencySheet } from './home/emergency_sheet';
 import { HeatFilterControl, rememberHeatFilter, sessionHeatFilter } from './home/heat_filters';
+import { homeServices, type AccountHandle, type HomeServices } from './home/home_services';
 import { AccountDialog, InfoDialog, ProfileIncompleteNotice, ReportDialog, ReportedDialog } from './home/home_dialogs';
 import { LoadingCircles } from './home/loading_circles';
 import { OutboxBadge, OutboxDialog, useOutboxEntries } from './home/outbox_panel';
@@ -47,13 +39,10 @@ export const MAX_ZOOM = 17;
 /** Keeps the map's own controls clear of the top bar. */
 export const MAP_PADDING = { top: 67, left: 0, right: 0, bottom: 0 } as const;
 
-/** A value for the debug log that shows whether it is set but never what it is. */
-function masked(value: unknown): string {
-  return value === undefined || value === null ? 'null' : '(set)';
-}
-
-function errorName(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : 'error';
+/** "<what> (<kind>): <code or name of the cause>", never its message. */
+function logFailed(what: string, failure: Failure): void {
+  if (failure.cause === undefined) debugLog(`${what} (${failure.kind})`);
+  else logFailure(`${what} (${failure.kind})`, failure.cause);
 }
 
 /**
@@ -73,10 +62,10 @@ export function addressLine(place: { name: string; subLocality: string; locality
 export const REPORT_NOT_SAVED = 'Report not saved: this phone could not keep it. Try again.';
 
 export class _HomeScreenState extends ScreenState<ScreenProps> {
+  readonly services: HomeServices;
   policeMarkerIcon: MarkerIcon | undefined;
-  readonly firestore: Firestore;
-  readonly authHandle: Auth;
-  currentUser: User | undefined;
+  readonly authHandle: AccountHandle;
+  currentUser: Account | undefined;
   userProfile = new UserProfile();
   policeFeatures: Feature[] = [];
   /** In the order added; replaced, never changed in place, so the map sees each change. */
@@ -107,11 +96,12 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** One address lookup at a time: a rate-limited geocoder must not get one per redraw. */
   private addressLookupRunning = false;
 
-  constructor(auth: Auth = authHandle(), firestore: Firestore = firestoreHandle()) {
+  /** Services not given are the app's own. */
+  constructor(services?: Partial<HomeServices>) {
     super();
-    this.authHandle = auth;
-    this.firestore = firestore;
-    this.heatTiles = new HeatTiles(firestoreTileRead(firestore));
+    this.services = homeServices(services);
+    this.authHandle = this.services.auth;
+    this.heatTiles = new HeatTiles(this.services.heatRead);
   }
 
   override initState(): void {
@@ -128,83 +118,86 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     // Synchronous on a ready auth handle, so the account is there before the profile query.
     void this.getCurrentUser();
     void this.setCustomMarker();
-    this.getUserProfile()
-      .then((profile) => {
-        this.setState(() => {
-          this.userProfile = profile;
-        });
-        if (this.mounted && (this.userProfile.name === undefined || this.userProfile.name === null)) {
-          void this._showMyDialogProfileIncomplete();
-        }
-      })
-      .catch((e: unknown) => debugLog(`Profile not read: ${errorName(e)}`));
+    void this.getUserProfile().then((read) => {
+      if (!read.ok) {
+        logFailed('Profile not read', read.failure);
+        return;
+      }
+      this.setState(() => {
+        this.userProfile = read.value;
+      });
+      if (this.mounted && (this.userProfile.name === undefined || this.userProfile.name === null)) {
+        void this._showMyDialogProfileIncomplete();
+      }
+    });
     this.isLoadingPolice = true;
     this.isLoadingLocation = true;
-    void ServicesPoliceMap.getPoliceMap().then((features) =>
+    // No stations: the map shows none and the emergency sheet says so.
+    void this.services.policeData().then((read) => {
+      if (!read.ok) logFailed('Police data not loaded', read.failure);
       this.setState(() => {
-        this.policeFeatures = features;
+        this.policeFeatures = read.ok ? read.value : [];
         this.isLoadingPolice = false;
-      }),
-    );
+      });
+    });
     // Only read when the map is made, so no redraw.
-    loadMapStyle()
-      .then((style) => {
-        this.mapStyle = style;
-      })
-      .catch((e: unknown) => debugLog(`Map style not loaded: ${errorName(e)}`));
-    getCurrentPosition()
-      .then((position) => {
-        this.setState(() => {
-          this.currentPosition = position;
-          this.isLoadingLocation = false;
-        });
-        this.readFirstView(position);
-        debugLog('This is my location');
-        debugLog(masked(position));
-      })
-      .catch((e: unknown) => debugLog(`No position: ${errorName(e)}`));
+    void this.services.mapStyle().then((read) => {
+      if (read.ok) this.mapStyle = read.value;
+      else logFailed('Map style not loaded', read.failure);
+    });
+    // Refused or no fix: the screen stays loading; the top bar still works.
+    void this.services.position().then((read) => {
+      if (!read.ok) {
+        logFailed('No position', read.failure);
+        return;
+      }
+      const position = read.value;
+      this.setState(() => {
+        this.currentPosition = position;
+        this.isLoadingLocation = false;
+      });
+      this.readFirstView(position);
+      debugLog('This is my location');
+      debugLog(masked(position));
+    });
   }
 
   async getCurrentUser(): Promise<void> {
-    try {
-      const user = this.authHandle.currentUser;
-      if (user) {
-        this.currentUser = user;
-        debugLog(masked(user.email));
-      }
-    } catch (e) {
-      debugLog(errorName(e));
+    const user = this.authHandle.currentUser;
+    if (user) {
+      this.currentUser = user;
+      debugLog(masked(user.email));
     }
   }
 
-  /** The signed-in user's stored profile; rejects when nobody is signed in or the read fails. */
-  getUserProfile(): Promise<UserProfile> {
+  /** The signed-in user's stored profile; "not-found" when nobody with an address is signed in. */
+  getUserProfile(): Promise<Result<UserProfile>> {
     const email = this.currentUser?.email;
-    if (email === undefined || email === null) return Promise.reject(new Error('No signed-in account'));
-    return readUserProfile(this.firestore, email, this.currentUser?.uid);
+    if (email === undefined || email === null) return Promise.resolve(failed('not-found'));
+    return this.services.profileRead(email, this.currentUser?.uid);
   }
 
   async setCustomMarker(): Promise<void> {
-    try {
-      this.policeMarkerIcon = await loadMarkerIcon(require('../../images/badge_5.png'));
-    } catch (e) {
-      debugLog(`Marker icon not loaded: ${errorName(e)}`);
-    }
+    const read = await this.services.markerIcon();
+    if (read.ok) this.policeMarkerIcon = read.value;
+    else logFailed('Marker icon not loaded', read.failure);
   }
 
-  /** One line of address for the position, or undefined when the geocoder knows no place there. */
-  async getAddress(): Promise<string | undefined> {
+  /** One line of address for the position; undefined when the geocoder knows no place there. */
+  async getAddress(): Promise<Result<string | undefined>> {
     const position = this.currentPosition;
-    if (position === undefined) return undefined;
+    if (position === undefined) return ok(undefined);
     debugLog('Address');
     debugLog(masked(makeMapPoint(position.latitude, position.longitude)));
-    const places = await reverseGeocode(position.latitude, position.longitude);
+    const read = await this.services.geocoder(position.latitude, position.longitude);
+    if (!read.ok) return read;
+    const places = read.value;
     debugLog(`${places.length} place(s)`);
     const first = places[0];
-    if (first === undefined) return undefined;
+    if (first === undefined) return ok(undefined);
     const text = addressLine(first);
     debugLog(masked(text));
-    return text;
+    return ok(text);
   }
 
   /** Runs after every redraw: looks up the draft's address until one is found. */
@@ -213,24 +206,24 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     if (this.report.locDesc !== undefined && this.report.locDesc !== null) return;
     if (this.currentPosition === undefined) return;
     this.addressLookupRunning = true;
-    this.getAddress().then(
-      (text) => {
-        this.addressLookupRunning = false;
-        if (!this.mounted) return;
-        debugLog('Done addressing');
-        debugLog(masked(text));
-        // No place: nothing changes, and the next redraw tries again. No redraw is asked
-        // for here, or a place the geocoder does not know would be asked about forever.
-        if (text === undefined) return;
-        this.setState(() => {
-          this.report.locDesc = text;
-        });
-      },
-      (e: unknown) => {
-        this.addressLookupRunning = false;
-        debugLog(`Address lookup failed: ${errorName(e)}`);
-      },
-    );
+    void this.getAddress().then((read) => {
+      this.addressLookupRunning = false;
+      // A failed lookup is tried again at the next redraw, as is no place.
+      if (!read.ok) {
+        logFailed('Address lookup failed', read.failure);
+        return;
+      }
+      if (!this.mounted) return;
+      const text = read.value;
+      debugLog('Done addressing');
+      debugLog(masked(text));
+      // No place: nothing changes, and the next redraw tries again. No redraw is asked
+      // for here, or a place the geocoder does not know would be asked about forever.
+      if (text === undefined) return;
+      this.setState(() => {
+        this.report.locDesc = text;
+      });
+    });
   }
 
   /** The tiles of the map's first view, from the position and the window, before the map can tell its bounds. */
@@ -367,17 +360,17 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     const place = this.reportPlace;
     const chosen = place === undefined ? r : Object.assign(new Report(), r, { location: place.point, locDesc: place.address ?? null });
     const owner = this.outboxOwner();
-    let outcome;
-    try {
-      if (owner === undefined) throw new Error('No signed-in account');
-      const entry = outboxEntry(newReportId(), owner, reportDocument(chosen, defaultAvatarUrl()));
-      outcome = await this.outbox().submit(entry);
-    } catch (e) {
+    const kept =
+      owner === undefined
+        ? failed<never>('refused')
+        : await attempt(() => this.outbox().submit(outboxEntry(newReportId(), owner, reportDocument(chosen, defaultAvatarUrl()))));
+    if (!kept.ok) {
       // Not even kept on the phone: the dialog and its text stay so the user can try again.
-      debugLog(`Report not saved: ${errorName(e)}`);
+      logFailed('Report not saved', kept.failure);
       if (this.mounted) void this._showMyDialogReportErr(REPORT_NOT_SAVED);
       return;
     }
+    const outcome = kept.value;
     if (!this.mounted) return;
     this.setState(() => {
       this.reportPlace = undefined;
@@ -395,15 +388,15 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   outbox(): Outbox {
-    return deviceOutbox(this.firestore, () => this.authHandle.currentUser?.uid ?? undefined);
+    return this.services.outbox;
   }
 
   sendWaitingReports(): void {
     const owner = this.outboxOwner();
     if (owner === undefined) return;
-    this.outbox()
-      .flush(owner)
-      .catch((e: unknown) => debugLog(`Waiting reports not sent: ${errorName(e)}`));
+    void attempt(() => this.outbox().flush(owner)).then((sent) => {
+      if (!sent.ok) logFailed('Waiting reports not sent', sent.failure);
+    });
   }
 
   _showOutboxDialog(): Promise<void> {
@@ -436,21 +429,16 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.setState(() => {
       this.reportPlace = place;
     });
-    this.placeLookup = reverseGeocode(point.latitude, point.longitude)
-      .then(
-        (places) => (places[0] === undefined ? null : addressLine(places[0])),
-        (e: unknown) => {
-          debugLog(`Address lookup failed: ${errorName(e)}`);
-          return null;
-        },
-      )
-      .then((address) => {
-        // A later move has its own lookup.
-        if (this.reportPlace !== place) return;
-        this.setState(() => {
-          this.reportPlace = { point, address };
-        });
+    this.placeLookup = this.services.geocoder(point.latitude, point.longitude).then((read) => {
+      if (!read.ok) logFailed('Address lookup failed', read.failure);
+      const first = read.ok ? read.value[0] : undefined;
+      const address = first === undefined ? null : addressLine(first);
+      // A later move has its own lookup.
+      if (this.reportPlace !== place) return;
+      this.setState(() => {
+        this.reportPlace = { point, address };
       });
+    });
   }
 
   useOwnPosition(): void {
@@ -555,11 +543,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
-    try {
-      await signOutUser();
-    } catch (e) {
-      debugLog(`Sign-out failed: ${errorName(e)}`);
-    }
+    const signedOut = await this.services.signOut();
+    if (!signedOut.ok) logFailed('Sign-out failed', signedOut.failure);
     this.leaveForWelcome();
   }
 
@@ -570,8 +555,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 }
 
-export function HomeScreen(props: ScreenProps) {
-  const state = useScreenState(() => new _HomeScreenState(), props);
+export function HomeScreen({ services, ...props }: ScreenProps & { services?: Partial<HomeServices> }) {
+  const state = useScreenState(() => new _HomeScreenState(services), props);
+  const { CrimeMap } = state.services;
   // A new language draws the screen again; its state, the map and the sign-in stay.
   const t = useT();
   const language = useLanguage();

@@ -20,14 +20,29 @@ describe('getCurrentPosition', () => {
   it('asks for the best accuracy once permission is granted, and gives latitude and longitude', async () => {
     permission.mockResolvedValue({ granted: true, status: 'granted' });
     fix.mockResolvedValue({ coords: { latitude: 19.076, longitude: 72.8777, accuracy: 5 }, timestamp: 0 });
-    await expect(getCurrentPosition()).resolves.toEqual({ latitude: 19.076, longitude: 72.8777 });
+    await expect(getCurrentPosition()).resolves.toEqual({ ok: true, value: { latitude: 19.076, longitude: 72.8777 } });
     expect(fix).toHaveBeenCalledWith({ accuracy: Location.Accuracy.BestForNavigation });
   });
 
-  it('rejects without asking for a fix when permission is refused', async () => {
+  it('is "refused" without asking for a fix when permission is refused', async () => {
     permission.mockResolvedValue({ granted: false, status: 'denied' });
-    await expect(getCurrentPosition()).rejects.toBeInstanceOf(LocationPermissionError);
+    const result = await getCurrentPosition();
+    expect(result).toMatchObject({ ok: false, failure: { kind: 'refused', code: 'denied' } });
+    expect(!result.ok && result.failure.cause).toBeInstanceOf(LocationPermissionError);
     expect(fix).not.toHaveBeenCalled();
+  });
+
+  // The browser reports a probe that found no fix as "granted" but not granted.
+  it.each([
+    ['the permission probe finds no fix', () => permission.mockResolvedValue({ granted: false, status: 'granted' }), 'unavailable'],
+    ['the fix fails', () => fix.mockRejectedValue(Object.assign(new Error('timeout'), { code: 3 })), 'unavailable'],
+    ['the system has no location service', () => fix.mockRejectedValue(Object.assign(new Error('off'), { code: 'E_LOCATION_SERVICES_DISABLED' })), 'unavailable'],
+    ['the browser refuses the fix itself', () => fix.mockRejectedValue(Object.assign(new Error('denied'), { code: 1 })), 'refused'],
+    ['the permission request fails', () => permission.mockRejectedValue(new Error('no module')), 'unavailable'],
+  ])('tells refused from no fix: %s', async (_label, arrange, kind) => {
+    permission.mockResolvedValue({ granted: true, status: 'granted' });
+    arrange();
+    await expect(getCurrentPosition()).resolves.toMatchObject({ ok: false, failure: { kind } });
   });
 });
 

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import type { DevicePosition } from '../Model/map_point';
+import { failed, ok, type Result } from '../services/result';
 
 /** The position request was refused by the user or the system. */
 export class LocationPermissionError extends Error {
@@ -10,14 +11,32 @@ export class LocationPermissionError extends Error {
   }
 }
 
+// The browser's GeolocationPositionError.PERMISSION_DENIED.
+const BROWSER_PERMISSION_DENIED = 1;
+
 /**
  * One current fix of the device at the best accuracy it offers, with no time limit. On
- * the web build expo-location asks the browser's geolocation. Rejects when permission is
- * refused or no fix can be had.
+ * the web build expo-location asks the browser's geolocation. "refused" when permission
+ * is refused, "unavailable" when no fix can be had; never rejects.
  */
-export async function getCurrentPosition(): Promise<DevicePosition> {
-  const permission = await Location.requestForegroundPermissionsAsync();
-  if (!permission.granted) throw new LocationPermissionError(permission.status);
-  const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.BestForNavigation });
-  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+export async function getCurrentPosition(): Promise<Result<DevicePosition>> {
+  let permission: Location.LocationPermissionResponse;
+  try {
+    permission = await Location.requestForegroundPermissionsAsync();
+  } catch (e) {
+    return failed('unavailable', e);
+  }
+  // The browser's answer to the permission probe is "granted" but not granted when the
+  // probe itself found no fix: that is no refusal.
+  if (!permission.granted) {
+    const error = new LocationPermissionError(permission.status);
+    return permission.status === Location.PermissionStatus.GRANTED ? failed('unavailable', error) : failed('refused', error, permission.status);
+  }
+  try {
+    const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.BestForNavigation });
+    return ok({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+  } catch (e) {
+    const refused = (e as { code?: unknown } | null)?.code === BROWSER_PERMISSION_DENIED;
+    return failed(refused ? 'refused' : 'unavailable', e);
+  }
 }

@@ -1,6 +1,7 @@
 // Reading a Nominatim-compatible reverse endpoint ("format=jsonv2").
 import { z } from 'zod';
 
+import type { FailureKind } from '../services/result';
 import type { Place } from './geocoder_types';
 
 const text = z.string().optional();
@@ -25,7 +26,11 @@ const answerSchema = z.union([
 ]);
 
 export class GeocoderError extends Error {
-  constructor(message: string) {
+  /** How the lookup failed, for callers that take a result (see places.ts). */
+  constructor(
+    message: string,
+    readonly kind: FailureKind = 'unavailable',
+  ) {
     super(message);
     this.name = 'GeocoderError';
   }
@@ -34,7 +39,7 @@ export class GeocoderError extends Error {
 /** Turns one answer into places: an "error" answer is Nominatim's way of saying "nothing here". */
 export function placesFromAnswer(body: unknown): Place[] {
   const parsed = answerSchema.safeParse(body);
-  if (!parsed.success) throw new GeocoderError('Geocoder answer not understood');
+  if (!parsed.success) throw new GeocoderError('Geocoder answer not understood', 'malformed');
   const answer = parsed.data;
   if ('error' in answer) return [];
   const a = answer.address ?? {};
@@ -54,7 +59,20 @@ export async function reverseGeocodeAt(base: string, latitude: number, longitude
   url.searchParams.set('format', 'jsonv2');
   url.searchParams.set('lat', String(latitude));
   url.searchParams.set('lon', String(longitude));
-  const response = await fetch(url.toString(), { headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new GeocoderError(`Geocoder answered ${response.status}`);
-  return placesFromAnswer(await response.json());
+  let response: Response;
+  try {
+    response = await fetch(url.toString(), { headers: { Accept: 'application/json' } });
+  } catch {
+    // fetch rejects only when no answer came at all.
+    throw new GeocoderError('Geocoder not reached', 'offline');
+  }
+  // A busy or failing endpoint may answer later; any other status will not change.
+  if (!response.ok) throw new GeocoderError(`Geocoder answered ${response.status}`, response.status === 429 || response.status >= 500 ? 'offline' : 'unavailable');
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw new GeocoderError('Geocoder answer not understood', 'malformed');
+  }
+  return placesFromAnswer(body);
 }

@@ -5,6 +5,7 @@ import { makeMapPoint, type MapPoint } from '../Model/map_point';
 import { debugLog, logFailure } from '../platform/debug_log';
 import type { MapBounds } from '../platform/map/CrimeMap_types';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
+import { attempt, ok, type Result } from './result';
 
 /**
  * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), four
@@ -236,22 +237,21 @@ export function cellsOf(tileId: string, tile: HeatTile, filter: HeatFilter, now:
 // ---- reading
 
 /**
+/**
  * Reads tile documents of one kind (at most TILES_PER_READ) in one request: the tiles found,
- * by id, a malformed one as undefined; a tile without a document is left out.
+ * by id, one not in the layout as undefined; a tile without a document is left out. A failure
+ * is the store's, for the whole request.
  */
-export type TileRead = (kind: HeatKind, tileIds: readonly string[]) => Promise<ReadonlyMap<string, HeatTile | undefined>>;
+export type TileRead = (kind: HeatKind, tileIds: readonly string[]) => Promise<Result<ReadonlyMap<string, HeatTile | undefined>>>;
 
 export function firestoreTileRead(firestore: Firestore): TileRead {
   return async (kind, tileIds) => {
     const found = new Map<string, HeatTile | undefined>();
-    if (tileIds.length === 0) return found;
-    const snapshot = await getDocs(query(collection(firestore, HEAT_KIND_COLLECTIONS[kind]), where(documentId(), 'in', [...tileIds])));
-    for (const d of snapshot.docs) {
-      const tile = parseHeatTile(d.data());
-      if (tile === undefined) debugLog(`Heat tile ${kind} ${d.id} skipped: not in the expected layout`);
-      found.set(d.id, tile);
-    }
-    return found;
+    if (tileIds.length === 0) return ok(found);
+    const read = await attempt(() => getDocs(query(collection(firestore, HEAT_KIND_COLLECTIONS[kind]), where(documentId(), 'in', [...tileIds]))));
+    if (!read.ok) return read;
+    for (const d of read.value.docs) found.set(d.id, parseHeatTile(d.data()));
+    return ok(found);
   };
 }
 
@@ -278,23 +278,27 @@ export class HeatTiles {
     for (let at = 0; at < wanted.length; at += TILES_PER_READ) {
       const ids = wanted.slice(at, at + TILES_PER_READ);
       reads.push(
-        this.read(kind, ids)
-          .then((found) => {
-            let arrived = false;
-            for (const id of ids) {
-              const tile = found.get(id);
-              held.set(id, tile);
-              arrived ||= tile !== undefined;
-            }
-            if (arrived) {
-              changed = true;
-              this.version++;
-            }
-          })
-          .catch((error: unknown) => logFailure(`Heat tiles ${kind} (${ids.length}) not read`, error))
-          .finally(() => {
-            for (const id of ids) this.reading.delete(`${kind}/${id}`);
-          }),
+        // A reader that throws counts as a failed read, so its tiles are tried again.
+        attempt(() => this.read(kind, ids)).then((outcome) => {
+          const read = outcome.ok ? outcome.value : outcome;
+          for (const id of ids) this.reading.delete(`${kind}/${id}`);
+          if (!read.ok) {
+            logFailure(`Heat tiles ${kind} (${ids.length}) not read`, read.failure.cause);
+            return;
+          }
+          let arrived = false;
+          for (const id of ids) {
+            // Held even when missing or malformed: reading it again would give the same.
+            const tile = read.value.get(id);
+            held.set(id, tile);
+            if (tile !== undefined) arrived = true;
+            else if (read.value.has(id)) debugLog(`Heat tile ${kind} ${id} skipped: not in the expected layout`);
+          }
+          if (arrived) {
+            changed = true;
+            this.version++;
+          }
+        }),
       );
     }
     await Promise.all(reads);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { CRIME_TYPES, REPORT_GENDERS } from '../Model/report_class';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
+import { failed, type Failure, type Result } from './result';
 
 /** A "report" document as plain JSON: the time as ISO text, the place as two numbers. */
 const outboxReportSchema = z.object({
@@ -47,12 +48,12 @@ export class SendTimeout extends Error {
 
 export interface OutboxOptions {
   storage: OutboxStorage;
-  /** Stores one entry; rejects when it was not stored. Must be safe to repeat for one id. */
-  send: (entry: OutboxEntry) => Promise<void>;
+  /** Stores one entry; never rejects. Must be safe to repeat for one id. */
+  send: (entry: OutboxEntry) => Promise<Result<void>>;
   /** Whether a failure is about the connection (the entry waits) rather than a refusal. */
-  isTransient: (error: unknown) => boolean;
+  isTransient: (failure: Failure) => boolean;
   /** The refusal as the user sees it. */
-  reasonOf: (error: unknown) => string;
+  reasonOf: (failure: Failure) => string;
   /** Runs once per stored entry, after it has left the outbox. */
   onStored?: (entry: OutboxEntry) => void;
   timeoutMs: number;
@@ -133,14 +134,14 @@ export class Outbox {
   private async sendWaiting(owner: string): Promise<void> {
     const waiting = (await this.entries(owner)).filter((e) => e.refused === undefined);
     for (const entry of waiting) {
-      try {
-        await this.withTimeout(this.opts.send(entry));
-      } catch (e) {
-        if (this.opts.isTransient(e)) {
-          this.opts.log?.(`Report ${entry.id} waits: ${e instanceof Error ? e.name : 'error'}`);
+      const sent = await this.withTimeout(this.opts.send(entry));
+      if (!sent.ok) {
+        const { cause } = sent.failure;
+        if (this.opts.isTransient(sent.failure)) {
+          this.opts.log?.(`Report ${entry.id} waits: ${cause instanceof Error ? cause.name : 'error'}`);
           return;
         }
-        const reason = this.opts.reasonOf(e);
+        const reason = this.opts.reasonOf(sent.failure);
         this.opts.log?.(`Report ${entry.id} refused`);
         await this.change((entries) => entries.map((x) => (x.id === entry.id ? { ...x, refused: reason } : x)));
         continue;
@@ -150,11 +151,12 @@ export class Outbox {
     }
   }
 
-  private withTimeout<T>(p: Promise<T>): Promise<T> {
+  /** A send with no answer in time fails "offline" with a SendTimeout. */
+  private withTimeout<T>(p: Promise<Result<T>>): Promise<Result<T>> {
     const ms = this.opts.timeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new SendTimeout(ms)), ms);
+    const late = new Promise<Result<T>>((resolve) => {
+      timer = setTimeout(() => resolve(failed('offline', new SendTimeout(ms))), ms);
     });
     return Promise.race([p, late]).finally(() => clearTimeout(timer));
   }

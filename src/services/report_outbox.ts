@@ -3,7 +3,8 @@ import { GeoPoint, Timestamp, type Firestore } from 'firebase/firestore/lite';
 import { debugLog } from '../platform/debug_log';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
 import { Outbox, SendTimeout, type OutboxEntry, type OutboxReport } from './outbox';
-import { storeReport, type ReportDocument } from './report_store';
+import { saveReport, type ReportDocument } from './report_store';
+import { failed, type Failure, type Result } from './result';
 
 /** How long one try may wait for the store's answer before the report waits for the next. */
 export const SEND_TIMEOUT_MS = 20000;
@@ -28,19 +29,15 @@ const TRANSIENT_CODES = new Set([
   'auth/internal-error',
 ]);
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+// The outbox's own split of the store's codes, finer than a failure's kind: "unauthenticated"
+// (a token being refreshed) and "unknown" (a bare failed request) wait for the next try.
+export function isTransient(failure: Failure): boolean {
+  if (failure.cause instanceof SendTimeout) return true;
+  return failure.code !== undefined && TRANSIENT_CODES.has(failure.code);
 }
 
-export function isTransient(error: unknown): boolean {
-  if (error instanceof SendTimeout) return true;
-  const code = codeOf(error);
-  return code !== undefined && TRANSIENT_CODES.has(code);
-}
-
-export function reasonOf(error: unknown): string {
-  return codeOf(error) ?? (error instanceof Error ? error.message : 'refused');
+export function reasonOf(failure: Failure): string {
+  return failure.code ?? (failure.cause instanceof Error ? failure.cause.message : 'refused');
 }
 
 export function toOutboxReport(data: ReportDocument): OutboxReport {
@@ -81,9 +78,29 @@ export function reportOutbox(
     timeoutMs?: number;
   },
 ): Outbox {
+  return storingOutbox((id, data) => saveReport(firestore, id, data), opts);
+}
+
+/** The outbox that hands each report to `store` (the report store, or a stand-in for it). */
+export function storingOutbox(
+  store: (id: string, data: ReportDocument) => Promise<Result<void>>,
+  opts: {
+    storage: OutboxStorage;
+    timeoutMs?: number;
+  },
+): Outbox {
   return new Outbox({
     storage: opts.storage,
-    send: (entry) => storeReport(firestore, entry.id, fromOutboxReport(entry.report)),
+    send: async (entry) => {
+      let data: ReportDocument;
+      try {
+        data = fromOutboxReport(entry.report);
+      } catch (e) {
+        // Refused with its reason, kept until the user discards it.
+        return failed('malformed', e);
+      }
+      return store(entry.id, data);
+    },
     isTransient,
     reasonOf,
     timeoutMs: opts.timeoutMs ?? SEND_TIMEOUT_MS,

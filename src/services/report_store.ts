@@ -1,6 +1,7 @@
 import { doc, GeoPoint, getDoc, setDoc, Timestamp, type Firestore } from 'firebase/firestore/lite';
 
 import type { CrimeType, Report, ReportGender } from '../Model/report_class';
+import { attempt, type Result } from './result';
 
 export const REPORT_COLLECTION = 'report';
 /**
@@ -105,6 +106,11 @@ export async function storeReport(firestore: Firestore, id: string, data: Report
     const found = stored?.data();
     if (found === undefined || !sameReport(found, data)) throw e;
   }
+}
+
+/** `storeReport` as a result: "refused" for a different report under the id or a rule, "offline" when the store cannot be reached. */
+export function saveReport(firestore: Firestore, id: string, data: ReportDocument): Promise<Result<void>> {
+  return attempt(() => storeReport(firestore, id, data));
 }
 
 /** Stores a filled draft under a new id. */

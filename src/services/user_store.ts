@@ -3,6 +3,7 @@ import { getDownloadURL, ref, uploadBytes, type FirebaseStorage, type UploadResu
 import { z } from 'zod';
 
 import { UserProfile } from '../Model/userclass';
+import { attempt, MalformedError, type Result } from './result';
 
 export const USER_COLLECTION = 'user';
 export const PROFILE_IMAGES_FOLDER = 'Profile Images';
@@ -26,7 +27,7 @@ export const userDocumentSchema = z.object({
 export type UserDocument = z.infer<typeof userDocumentSchema>;
 
 /** A matching "user" document that cannot be read as a profile. Names the key, never the value. */
-export class UserDocumentError extends Error {
+export class UserDocumentError extends MalformedError {
   constructor(readonly key: string) {
     super(`A "user" document has a missing or mistyped "${key}"`);
     this.name = 'UserDocumentError';
@@ -85,6 +86,14 @@ export async function getUserProfile(firestore: Firestore, email: string | undef
     profile.gender = d.gender;
   }
   return profile;
+}
+
+/**
+ * `getUserProfile` as a result: "malformed" for a matching document that is not a profile,
+ * "refused" when the rules deny the read, "offline" when the store cannot be reached.
+ */
+export function readUserProfile(firestore: Firestore, email: string | undefined, uid?: string): Promise<Result<UserProfile>> {
+  return attempt(() => getUserProfile(firestore, email, uid));
 }
 
 /** Where an account's picture lives: one object per account, whatever the picture's format. */

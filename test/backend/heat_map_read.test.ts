@@ -7,6 +7,7 @@ import type { CrimeType } from '../../src/Model/report_class';
 import { setDebugLogSink } from '../../src/platform/debug_log';
 import type { MapBounds } from '../../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HeatTiles, kindOf, tilesAround, type HeatKind, type HeatPeriod } from '../../src/services/heat_tiles';
+import { failed, ok } from '../../src/services/result';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -146,4 +147,35 @@ test('a malformed tile is skipped and the tiles around it are still shown', asyn
   expect(logged).toEqual(
     expect.arrayContaining([`Heat tile any ${first} skipped: not in the expected layout`, `Heat tile any ${second} skipped: not in the expected layout`]),
   );
+});
+
+test('a tile read hands back the tiles found: the counts, undefined for one not in the layout; one without reports is left out', async () => {
+  // Two tiles in the open ocean, far from every report.
+  await admin.firestore.collection(HEAT_KINDS.any).doc('s0001').set({ v: 1, c: 'bc:-2' });
+  const colaba = geohashCell(A.latitude, A.longitude, 5).hash;
+  const read = await firestoreTileRead(phone.firestore)('any', [colaba, 's0000', 's0001']);
+  expect(read.ok).toBe(true);
+  const found = read.ok ? read.value : new Map();
+  expect([...found.keys()].sort()).toEqual([colaba, 's0001'].sort());
+  expect(found.get(colaba)).toMatchObject([{ type: -1, bucket: '', count: 6 }]);
+  expect(found.get('s0001')).toBeUndefined();
+});
+
+test('the tiles of a failed read are read again at the next settle; a missing or malformed one is not', async () => {
+  const [, missing, malformed] = tilesAround(around(A));
+  let offline = true;
+  const asked: string[][] = [];
+  const tiles = new HeatTiles(async (_kind, ids) => {
+    asked.push([...ids]);
+    if (offline) return failed('offline', Object.assign(new Error('x'), { code: 'unavailable' }));
+    return ok(new Map(ids.filter((id) => id !== missing).map((id) => [id, id === malformed ? undefined : []])));
+  });
+  await tiles.show(around(A), 'any');
+  expect(logged).toContain('Heat tiles any (9) not read: unavailable');
+  offline = false;
+  await tiles.show(around(A), 'any');
+  expect(asked).toHaveLength(2);
+  expect(asked[1]!.sort()).toEqual(tilesAround(around(A)).sort());
+  await tiles.show(around(A), 'any');
+  expect(asked).toHaveLength(2);
 });

@@ -35,7 +35,6 @@ describe('ServicesPoliceMap.getPoliceMap', () => {
 
   it.each([
     ['no "features"', { type: 'FeatureCollection' }],
-    ['an empty "features" list', { features: [] }],
     ['"features" not a list', { features: { 0: station() } }],
     ['a text that is not JSON', '{"features": ['],
     ['a top level that is a list', [station()]],
@@ -45,12 +44,20 @@ describe('ServicesPoliceMap.getPoliceMap', () => {
     ['"geometry" missing', { features: [{ type: 'Feature', properties: station().properties }] }],
     ['"coordinates" missing', { features: [station({ geometry: { coordinates: undefined } })] }],
     ['"coordinates" holding a text', { features: [station({ geometry: { coordinates: [72.8, '18.9'] } })] }],
-  ])('gives an empty list for %s', async (_name, asset) => {
+  ])('gives an empty list for %s; as a result, "malformed"', async (_name, asset) => {
     await expect(ServicesPoliceMap.getPoliceMap(load(asset))).resolves.toEqual([]);
+    await expect(ServicesPoliceMap.readPoliceMap(load(asset))).resolves.toMatchObject({ ok: false, failure: { kind: 'malformed' } });
   });
 
-  it('gives an empty list when the asset cannot be loaded', async () => {
-    await expect(ServicesPoliceMap.getPoliceMap(() => Promise.reject(new Error('missing')))).resolves.toEqual([]);
+  it('gives an empty list for an empty "features" list, which is no failure', async () => {
+    await expect(ServicesPoliceMap.getPoliceMap(load({ features: [] }))).resolves.toEqual([]);
+    await expect(ServicesPoliceMap.readPoliceMap(load({ features: [] }))).resolves.toEqual({ ok: true, value: [] });
+  });
+
+  it('gives an empty list when the asset cannot be loaded; as a result, "unavailable"', async () => {
+    const missing = () => Promise.reject(new Error('missing'));
+    await expect(ServicesPoliceMap.getPoliceMap(missing)).resolves.toEqual([]);
+    await expect(ServicesPoliceMap.readPoliceMap(missing)).resolves.toMatchObject({ ok: false, failure: { kind: 'unavailable' } });
   });
 
   it('loads the bundled asset', async () => {

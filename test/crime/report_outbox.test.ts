@@ -192,4 +192,14 @@ describe('the report outbox against the local server', () => {
     expect(await countStored('report', data.caseid)).toBe(1);
     expect(await countStored('report', unknownType.report.caseid)).toBe(0);
   });
+
+  it('refuses a saved report whose time does not read, with that reason, and sends the next', async () => {
+    const storage = memoryStorage();
+    const bad = outboxEntry(newReportId(), author.user.uid, document(), 1);
+    const good = document();
+    storage.text = JSON.stringify([{ ...bad, report: { ...bad.report, datetime: 'not a time' } }]);
+    const outbox = reportOutbox(author.firestore, { storage });
+    expect(await outbox.submit(outboxEntry(newReportId(), author.user.uid, good, 2))).toEqual({ outcome: 'stored' });
+    expect((await outbox.entries(author.user.uid)).map((e) => [e.id, e.refused])).toEqual([[bad.id, 'The saved report has no valid time']]);
+  });
 });

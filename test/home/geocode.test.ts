@@ -1,5 +1,9 @@
 import { bundledLocalities, distanceKm, MAX_DISTANCE_KM, nearestLocality, type Locality } from '../../server/geocode';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { placesFromAnswer, reverseGeocodeAt } from '../../src/platform/nominatim';
+import { placesAt } from '../../src/platform/places';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 let server: TestServer;
@@ -49,6 +53,44 @@ describe('reverse geocoding through the local server, as the web build asks', ()
 
   it('rejects when the endpoint answers with a failure status', async () => {
     await expect(reverseGeocodeAt(`${server.url}/geocode/nowhere`, 19, 72.8)).rejects.toThrow('Geocoder answered 404');
+  });
+});
+
+describe('the geocoder as a result', () => {
+  /** A server on a free port that answers every request with `status` and `body`. */
+  async function answering(status: number, body: string): Promise<Server> {
+    const http = createServer((_req, res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body));
+    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+    return http;
+  }
+  const urlOf = (http: Server) => `http://127.0.0.1:${(http.address() as AddressInfo).port}/reverse`;
+  const at = (base: string) => placesAt((lat, lng) => reverseGeocodeAt(base, lat, lng));
+
+  it('hands back the places, and no place as an empty list', async () => {
+    await expect(at(endpoint)(18.9068, 72.8148)).resolves.toMatchObject({ ok: true, value: [{ name: 'Colaba' }] });
+    await expect(at(endpoint)(51.5, -0.12)).resolves.toEqual({ ok: true, value: [] });
+  });
+
+  it.each([
+    ['a busy geocoder', 503, '{}', 'offline'],
+    ['a rate limit', 429, '{}', 'offline'],
+    ['an address it does not serve', 404, '{}', 'unavailable'],
+    ['an answer that is not JSON', 200, '<html>', 'malformed'],
+    ['an answer of another shape', 200, '{"name": 5}', 'malformed'],
+  ])('tells %s apart', async (_label, status, body, kind) => {
+    const http = await answering(status, body);
+    try {
+      await expect(at(urlOf(http))(19, 72.8)).resolves.toMatchObject({ ok: false, failure: { kind } });
+    } finally {
+      http.close();
+    }
+  });
+
+  it('is "offline" when nothing answers', async () => {
+    const http = await answering(200, '{}');
+    const url = urlOf(http);
+    await new Promise((done) => http.close(done));
+    await expect(at(url)(19, 72.8)).resolves.toMatchObject({ ok: false, failure: { kind: 'offline' } });
   });
 });
 

@@ -10,6 +10,7 @@ import { UserProfile } from '../../src/Model/userclass';
 import {
   getUserProfile,
   profilePicturePath,
+  readUserProfile,
   pictureContentType,
   profilePictureUrl,
   saveUserProfile,
@@ -177,6 +178,7 @@ describe('the "user" documents', () => {
     const fields = { ...wireFields(userDocument(profileOf(eve.email, 'Eve'), undefined, AVATAR)), ...change };
     seed(JSON.parse(JSON.stringify(fields)) as Record<string, unknown>);
     await expect(getUserProfile(eve.firestore, eve.email, eve.user.uid)).rejects.toThrow(/missing or mistyped/);
+    await expect(readUserProfile(eve.firestore, eve.email, eve.user.uid)).resolves.toMatchObject({ ok: false, failure: { kind: 'malformed' } });
     await eve.close();
   });
 });
@@ -187,6 +189,7 @@ describe('the "user" access rules', () => {
   it('nobody else reads a user\'s documents, whether signed in or not', async () => {
     for (const app of [ravi, nobody]) {
       await expect(getUserProfile(app.firestore, asha.email)).rejects.toEqual(denied);
+      await expect(readUserProfile(app.firestore, asha.email)).resolves.toMatchObject({ ok: false, failure: { kind: 'refused', code: 'permission-denied' } });
       await expect(getDocs(collection(app.firestore, 'user'))).rejects.toEqual(denied);
     }
     // Not even a query that happens to match nothing of one's own.

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { CrimeMapModule, CrimeMapProps, MapController } from '../../../platform/map/CrimeMap_types';
+import type { CrimeMapProps, MapController } from '../../../platform/map/CrimeMap_types';
 
 /**
- * Stands in for the map view in screen tests: reports its creation once with a recording
- * controller, keeps the latest props, and draws each marker as a pressable that runs the
- * marker's tap action.
+ * Stands in for the map view in screen tests (given as the home screen's `CrimeMap`):
+ * reports its creation once with a recording controller, keeps the latest props, and
+ * draws each marker as a pressable that runs the marker's tap action.
  */
 export const fakeMap = {
   props: undefined as CrimeMapProps | undefined,
@@ -22,8 +22,6 @@ export const fakeMap = {
     this.controller.setMapStyle.mockReset();
   },
 };
-
-export const loadMarkerIcon = jest.fn<ReturnType<CrimeMapModule['loadMarkerIcon']>, [number]>();
 
 export function CrimeMap(props: CrimeMapProps) {
   const { onMapCreated } = props;

@@ -1,0 +1,68 @@
+import type { Firestore } from 'firebase/firestore/lite';
+import type { ComponentType } from 'react';
+
+import type { DevicePosition } from '../../Model/map_point';
+import type { Feature } from '../../Model/police_data_model';
+import type { UserProfile } from '../../Model/userclass';
+import { loadMapStyle } from '../../platform/assets';
+import { authHandle, firestoreHandle } from '../../platform/firebase';
+import { reverseGeocode } from '../../platform/geocoder';
+import { getCurrentPosition } from '../../platform/location';
+import { CrimeMap, loadMarkerIcon } from '../../platform/map/CrimeMap';
+import type { CrimeMapProps, MarkerIcon } from '../../platform/map/CrimeMap_types';
+import { placesAt, type PlacesAt } from '../../platform/places';
+import { signOutUser, type Account } from '../../services/authentication';
+import { deviceOutbox } from '../../services/device_outbox';
+import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
+import type { Outbox } from '../../services/outbox';
+import { attempt, type Result } from '../../services/result';
+import { ServicesPoliceMap } from '../../services/service_police';
+import { readUserProfile } from '../../services/user_store';
+
+/** The part of the sign-in handle the home screen reads: the uid owns the reports, the address finds the profile. */
+export interface AccountHandle {
+  readonly currentUser: Account | null;
+}
+
+/**
+ * Everything the home screen asks of the world. Each call but the outbox's hands back a
+ * result and never rejects, so the screen reads every failure the same way.
+ */
+export interface HomeServices {
+  auth: AccountHandle;
+  /** The device's one current fix: "refused" without permission, "unavailable" without a fix. */
+  position: () => Promise<Result<DevicePosition>>;
+  /** The places at a point; an empty list where the geocoder knows none. */
+  geocoder: PlacesAt;
+  mapStyle: () => Promise<Result<string>>;
+  /** The police-station marker's picture. */
+  markerIcon: () => Promise<Result<MarkerIcon>>;
+  heatRead: TileRead;
+  profileRead: (email: string, uid: string | undefined) => Promise<Result<UserProfile>>;
+  policeData: () => Promise<Result<Feature[]>>;
+  /** Keeps reports on the phone until the report store has them; rejects only when the phone cannot keep one. */
+  outbox: Outbox;
+  signOut: () => Promise<Result<void>>;
+  /** The map view. */
+  CrimeMap: ComponentType<CrimeMapProps>;
+}
+
+/** The services given, and the app's own for the rest; handles are taken only for what is missing. */
+export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
+  let handle: Firestore | undefined;
+  const firestore = () => (handle ??= firestoreHandle());
+  const auth = given.auth ?? authHandle();
+  return {
+    auth,
+    position: given.position ?? getCurrentPosition,
+    geocoder: given.geocoder ?? placesAt(reverseGeocode),
+    mapStyle: given.mapStyle ?? (() => attempt(loadMapStyle)),
+    markerIcon: given.markerIcon ?? (() => attempt(() => loadMarkerIcon(require('../../../images/badge_5.png')))),
+    heatRead: given.heatRead ?? firestoreTileRead(firestore()),
+    profileRead: given.profileRead ?? ((email, uid) => readUserProfile(firestore(), email, uid)),
+    policeData: given.policeData ?? (() => ServicesPoliceMap.readPoliceMap()),
+    outbox: given.outbox ?? deviceOutbox(firestore(), () => auth.currentUser?.uid ?? undefined),
+    signOut: given.signOut ?? (() => attempt(signOutUser)),
+    CrimeMap: given.CrimeMap ?? CrimeMap,
+  };
+}
