@@ -237,7 +237,6 @@ export function cellsOf(tileId: string, tile: HeatTile, filter: HeatFilter, now:
 // ---- reading
 
 /**
-/**
  * Reads tile documents of one kind (at most TILES_PER_READ) in one request: the tiles found,
  * by id, one not in the layout as undefined; a tile without a document is left out. A failure
  * is the store's, for the whole request.
