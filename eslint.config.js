@@ -39,7 +39,8 @@ module.exports = defineConfig([
     rules: {
       // Personal data and secrets go through the debug log module, which is silent in release builds.
       'no-console': ['error', { allow: ['warn', 'error'] }],
-      // Type-only imports do not count. Paths resolve as the web build does (".web" first).
+      // Type-only imports do not count. Paths resolve as eslint-config-expo sets them (".web", then
+      // ".native", then the plain file), so a platform pair is followed through its Android side.
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },

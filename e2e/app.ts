@@ -188,21 +188,8 @@ export async function messageShown(page: Page): Promise<string> {
 
 /** Closes the open message dialog with its OK. */
 export async function dismissMessage(page: Page): Promise<void> {
-  const dialogEntry = () => (window.history.state as { __dialog?: { n: number } } | null)?.__dialog?.n;
-  const entry = await page.evaluate(dialogEntry);
   await page.getByTestId('dialog-ok').click();
   await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
-  // The closed dialog's history entry is taken back a moment later; a back pressed before
-  // that lands together with it and is lost, so the next step waits for it.
-  if (entry !== undefined) await page.waitForFunction((n) => (window.history.state as { __dialog?: { n: number } } | null)?.__dialog?.n !== n, entry);
-}
-
-/**
- * With no dialog left open: a closed dialog takes its browser-history entry back a moment
- * later, and a back or an address typed before that lands would race it.
- */
-export async function dialogEntriesGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => !JSON.stringify(window.history.state ?? {}).includes('"__dialog"'));
 }
 
 /** Fills and sends the login form of the login screen that is shown. */

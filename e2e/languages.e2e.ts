@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { dialogEntriesGone, dismissMessage, logIn, logInToMap, mapReady, markers, messageShown, mountedScreens, openLoginScreen, ownReportFields, startApp, userWithProfile, type Account } from './app';
+import { dismissMessage, logIn, logInToMap, mapReady, markers, messageShown, mountedScreens, openLoginScreen, ownReportFields, startApp, userWithProfile, type Account } from './app';
 import { journey, openPage, sharedBrowser, steps, webUrl } from './browser';
 
 const browser = sharedBrowser();
@@ -187,7 +187,6 @@ describe.each([['mr-IN', 'mr'], ['hi-IN', 'hi']])('the screens in %s', (locale, 
       await shot('emergency-sheet');
       await page.getByTestId('emergency-close').click();
       await page.getByTestId('emergency-sheet').waitFor({ state: 'detached' });
-      await dialogEntriesGone(page);
       await page.goto(webUrl('profile'));
       await page.getByTestId('ProfileScreen').waitFor();
       await shot('profile');

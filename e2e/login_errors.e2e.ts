@@ -1,4 +1,4 @@
-import { createAccount, dialogEntriesGone, dismissMessage, logIn, messageShown, openLoginScreen } from './app';
+import { createAccount, dismissMessage, logIn, messageShown, openLoginScreen } from './app';
 import { journey, uniqueEmail, sharedBrowser } from './browser';
 
 const browser = sharedBrowser();
@@ -24,7 +24,6 @@ test('login errors: empty fields, unknown address, wrong password, malformed add
     await dismissMessage(page);
 
     // A field once typed counts as filled, so "Enter password" needs a fresh login screen.
-    await dialogEntriesGone(page);
     await page.goBack();
     await page.getByTestId('WelcomeScreen').waitFor();
     await page.getByTestId('LoginScreen').waitFor({ state: 'detached' });

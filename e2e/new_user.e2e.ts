@@ -1,5 +1,4 @@
 import {
-  dialogEntriesGone,
   dismissMessage,
   FIXED_HEAT_POINTS,
   heatmapPoints,
@@ -146,9 +145,6 @@ describe('a new user', () => {
       await shot('issue-reported');
       await page.getByTestId('reported-ok').click();
       await confirmation.waitFor({ state: 'detached' });
-      // The closed dialog's history entry is taken back a moment later (a navigation): the
-      // app's next opening must not race it.
-      await dialogEntriesGone(page);
 
       // The backend derives the public point and the file line within a few seconds.
       const derived = await backendSawReport(HERE, 5000);

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { themeFor, routeTable, linking, darkModeTheme, lightModeTheme, MyApp } from './main';
+import { linking } from './linking';
+import { themeFor, routeTable, darkModeTheme, lightModeTheme, MyApp } from './main';
 import { Themed } from '../test/theme';
 import { setDebugLogSink } from './platform/debug_log';
 import { ButtonTile } from './Widgets/button_tile';

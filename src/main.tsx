@@ -1,9 +1,9 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { Text, useColorScheme, View } from 'react-native';
+import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { kDevanagariFamily, kDevanagariFamilyBold, restoreLanguage } from './i18n';
@@ -12,11 +12,13 @@ import { kFontFamily, kFontFamilyBold } from './palette';
 import { initializeFirebase } from './platform/firebase';
 import { NotoSansDevanagari_400Regular, NotoSansDevanagari_700Bold, WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
-import { RouteNames, routePaths, type RootStackParamList } from './routes';
+import { linking } from './linking';
+import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
 import { LoginScreen } from './Screens/login_screen';
 import { SignUpScreen } from './Screens/signup_screen';
 import { SplashScreen } from './Screens/splash_screen';
 import { WelcomeScreen } from './Screens/Welcome_screen';
+import { DialogRoute } from './Widgets/dialog_route';
 import { AppErrorBoundary } from './Widgets/error_boundary';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -45,11 +47,14 @@ export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undef
 /** The application's title is the empty text. */
 export const appTitle = '';
 
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  // An address opens its own screen alone; only the app's start goes through the splash.
-  config: { screens: routePaths },
-};
+/**
+ * The web build's dialogs each take a history entry through a route of their own, over the
+ * screen that opened it, which stays visible under it. Android's back button reaches an open
+ * dialog as its modal's close request and needs none; there the route would also mark the
+ * screen drawing the dialog hidden from the screen reader.
+ */
+const dialogsAsRoutes = Platform.OS === 'web';
+const dialogRouteOptions = { presentation: 'transparentModal', animation: 'none' } as const;
 
 /** The route table, in its declared order. Each opening builds a new screen instance. */
 export const routeTable = [
@@ -92,6 +97,7 @@ export function MyApp() {
               {routeTable.map(([name, component]) => (
                 <Stack.Screen key={name} name={name} component={component} />
               ))}
+              {dialogsAsRoutes && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
             </Stack.Navigator>
           </NavigationContainer>
         )}

@@ -14,7 +14,10 @@ export const RouteNames = {
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
-export type RootStackParamList = { [K in RouteName]: undefined };
+/** The route an open dialog puts over its screen in the web build: its browser-history entry. */
+export const DialogRouteName = 'Dialog';
+
+export type RootStackParamList = { [K in RouteName]: undefined } & { [DialogRouteName]: { dialog: number } };
 
 export type ScreenProps<R extends RouteName = RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 

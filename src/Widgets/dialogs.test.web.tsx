@@ -1,111 +1,166 @@
+import { createNavigationContainerRef, DarkTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { View } from 'react-native';
 
-import { Themed } from '../../test/theme';
-import { DialogController, DialogLayer, showMessageDialog } from './dialogs';
+import { linking } from '../linking';
+import { DialogRouteName, RouteNames, type RootStackParamList } from '../routes';
+import { DialogRoute } from './dialog_route';
+import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDialog } from './dialogs';
 
-// Stands in for the navigator: it listens to popstate on window like React Navigation does.
-const navigatorSaw: unknown[] = [];
-const navigatorListener = (e: PopStateEvent) => navigatorSaw.push(e.state);
+const Stack = createNativeStackNavigator<RootStackParamList>();
+/** The dialog controller of each stand-in screen, as drawn last. */
+const controllers = new Map<string, DialogController>();
 
-beforeEach(() => {
-  navigatorSaw.length = 0;
-  window.history.pushState({ id: 'welcome-entry' }, '', '/welcome');
-  window.history.pushState({ id: 'screen-entry' }, '', '/login');
-  window.addEventListener('popstate', navigatorListener);
-});
-afterEach(() => window.removeEventListener('popstate', navigatorListener));
+function standIn(testID: string) {
+  return function StandIn() {
+    const [controller] = useState(() => new DialogController());
+    controllers.set(testID, controller);
+    return (
+      <View testID={testID}>
+        <DialogLayer controller={controller} />
+      </View>
+    );
+  };
+}
+const Welcome = standIn('WelcomeScreen');
+const Login = standIn('LoginScreen');
+const Profile = standIn('ProfileScreen');
 
-async function setUp() {
-  const controller = new DialogController();
+/** The app's stack and linking on the browser's history: welcome, then login pushed over it. */
+async function openLogin() {
+  controllers.clear();
+  window.history.replaceState(null, '', '/welcome');
+  const nav = createNavigationContainerRef<RootStackParamList>();
   render(
-    <Themed>
-      <DialogLayer controller={controller} />
-    </Themed>,
+    <NavigationContainer ref={nav} linking={linking} theme={DarkTheme}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name={RouteNames.WelcomeScreen} component={Welcome} />
+        <Stack.Screen name={RouteNames.LoginScreen} component={Login} />
+        <Stack.Screen name={RouteNames.ProfileScreen} component={Profile} />
+        <Stack.Screen name={DialogRouteName} component={DialogRoute} options={{ presentation: 'transparentModal', animation: 'none' }} />
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
-  const open = (message: string) => act(async () => void showMessageDialog(controller, message));
+  await screen.findByTestId('WelcomeScreen');
+  await act(async () => nav.navigate(RouteNames.LoginScreen));
+  await waitFor(() => expect(window.location.pathname).toBe('/login'));
+  const login = controllers.get('LoginScreen')!;
+  const closed: string[] = [];
+  const open = (message: string) =>
+    act(async () => {
+      void showMessageDialog(login, message).then(() => closed.push(message));
+    });
+  const routes = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
   const messages = () => screen.queryAllByTestId('dialog-message').map((e) => e.textContent);
-  return { open, messages };
+  return { nav, login, open, closed, routes, messages };
 }
 
+const back = () => act(async () => window.history.back());
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
 
-describe('dialogs and the browser history', () => {
-  it('back closes the topmost dialog only, and the navigator never sees it', async () => {
-    const { open, messages } = await setUp();
+describe('dialogs on the stack, with the browser history', () => {
+  it('back closes the topmost dialog only, the address stays the screen\'s, and the next back leaves the screen', async () => {
+    const { open, closed, routes, messages } = await openLogin();
     const length = window.history.length;
     await open('first');
     await open('second');
-    expect(window.history.length).toBe(length + 2);
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, DialogRouteName, DialogRouteName]);
+    await waitFor(() => expect(window.history.length).toBe(length + 2));
+    expect(window.location.pathname).toBe('/login');
 
-    window.history.back();
+    await back();
     await waitFor(() => expect(messages()).toEqual(['first']));
-    window.history.back();
+    expect(closed).toEqual(['second']);
+    await back();
     await waitFor(() => expect(messages()).toEqual([]));
-    expect(window.history.state).toEqual({ id: 'screen-entry' });
-    expect(navigatorSaw).toEqual([]);
+    expect(closed).toEqual(['second', 'first']);
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen]);
+    expect(window.location.pathname).toBe('/login');
 
-    // The next back is the navigator's again.
-    window.history.back();
-    await waitFor(() => expect(navigatorSaw).toEqual([{ id: 'welcome-entry' }]));
+    await back();
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen]));
+    expect(window.location.pathname).toBe('/welcome');
   });
 
-  it('closing by "OK" takes the dialog\'s entry back without the navigator noticing', async () => {
-    const { open, messages } = await setUp();
-    const length = window.history.length;
+  it('"OK" takes its dialog\'s route and history entry away; forward does not bring the dialog back', async () => {
+    const { open, closed, routes, messages } = await openLogin();
     await open('first');
     await open('second');
-    fireEvent.click(screen.getAllByTestId('dialog-ok')[1]!);
-    await waitFor(() => expect(messages()).toEqual(['first']));
+    fireEvent.click(screen.getAllByTestId('dialog-ok')[0]!);
+    await waitFor(() => expect(messages()).toEqual(['second']));
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, DialogRouteName]);
     fireEvent.click(screen.getByTestId('dialog-ok'));
-    await waitFor(() => expect(messages()).toEqual([]));
-    expect(window.history.length).toBe(length + 2);
-    await waitFor(() => expect(window.history.state).toEqual({ id: 'screen-entry' }));
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen]));
+    expect(closed).toEqual(['first', 'second']);
     await settle();
-    expect(navigatorSaw).toEqual([]);
+    expect(window.location.pathname).toBe('/login');
+
+    // The entries left over the screen are stale: forward lands on the screen again.
+    await act(async () => window.history.forward());
+    await settle();
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen]));
+    expect(messages()).toEqual([]);
+
+    await back();
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen]));
   });
 
-  it('a navigation pushed right after "OK" is not undone by the entry being taken back', async () => {
-    const { open, messages } = await setUp();
-    await open('only');
-    fireEvent.click(screen.getByTestId('dialog-ok'));
-    await waitFor(() => expect(messages()).toEqual([]));
-    window.history.pushState({ id: 'next-screen' }, '', '/home');
-    await settle();
-    await waitFor(() => expect(window.location.pathname).toBe('/home'));
-    expect(window.history.state).toEqual({ id: 'next-screen' });
-    window.history.back();
-    await waitFor(() => expect(navigatorSaw).toEqual([{ id: 'screen-entry' }]));
+  it('a button that closes its dialog and opens a screen: back from that screen returns to the screen, without the dialog', async () => {
+    const { nav, login, routes, messages } = await openLogin();
+    await act(async () => {
+      void login.show((close) => (
+        <DialogFrame
+          actions={
+            <DialogButton
+              label="OK"
+              testID="go"
+              onPress={() => {
+                close();
+                nav.navigate(RouteNames.ProfileScreen);
+              }}
+            />
+          }
+        />
+      ));
+    });
+    fireEvent.click(screen.getByTestId('go'));
+    await waitFor(() => expect(window.location.pathname).toBe('/profile'));
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, RouteNames.ProfileScreen]);
+
+    await back();
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen]));
+    expect(window.location.pathname).toBe('/login');
+    expect(messages()).toEqual([]);
   });
 
-  it('a navigation made in the same handler as "OK" stays, and back from it returns to the screen', async () => {
-    const { open, messages } = await setUp();
-    await open('only');
-    // As a button that closes its dialog and opens a screen: the navigator pushes a few
-    // microtasks later, before any timer runs.
+  it('a dialog opened again right after "OK" gets an entry of its own', async () => {
+    const { open, routes, messages } = await openLogin();
+    await open('once');
     await act(async () => {
       fireEvent.click(screen.getByTestId('dialog-ok'));
-      await Promise.resolve();
-      window.history.pushState({ id: 'next-screen' }, '', '/profile');
     });
+    await open('twice');
     await settle();
-    expect(messages()).toEqual([]);
-    expect(window.location.pathname).toBe('/profile');
-    expect(window.history.state).toEqual({ id: 'next-screen' });
-    window.history.back();
-    await waitFor(() => expect(navigatorSaw).toEqual([expect.objectContaining({ id: 'screen-entry' })]));
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, DialogRouteName]);
+    await back();
+    await waitFor(() => expect(messages()).toEqual([]));
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen]);
   });
 
-  it("a dialog left open under a newer screen is not closed by back from that screen's dialog", async () => {
-    const { open, messages } = await setUp();
-    await open('on the first screen');
-    window.history.pushState({ id: 'next-screen' }, '', '/home');
-    await open('on the next screen');
-    window.history.back();
-    await waitFor(() => expect(messages()).toEqual(['on the first screen']));
-    expect(navigatorSaw).toEqual([]);
-    // Back again belongs to the navigator: it returns to the first screen's dialog entry.
-    window.history.back();
-    await waitFor(() => expect(navigatorSaw).toHaveLength(1));
-    expect(messages()).toEqual(['on the first screen']);
+  it('closing every dialog and resetting to one screen (the logout) leaves that screen alone', async () => {
+    const { nav, login, open, closed, routes, messages } = await openLogin();
+    await open('first');
+    await open('second');
+    await act(async () => {
+      login.closeAll();
+      nav.reset({ index: 0, routes: [{ name: RouteNames.WelcomeScreen }] });
+    });
+    await settle();
+    expect(routes()).toEqual([RouteNames.WelcomeScreen]);
+    expect(messages()).toEqual([]);
+    expect(closed).toEqual(['second', 'first']);
+    await waitFor(() => expect(window.location.pathname).toBe('/welcome'));
   });
 });

@@ -1,11 +1,11 @@
-import { useTheme } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { NavigationContext, useTheme } from '@react-navigation/native';
+import { useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { translateText, useT, type MessageKey, type Values } from '../i18n';
 import { kSecondaryColor } from '../palette';
 import { useDialogFocus } from '../platform/dialog_focus';
-import { trackDialog } from './dialog_history';
+import { newDialogKey, stackDialogHost, type DialogHost } from './dialog_route';
 import { AppText } from './text';
 
 /** Renders one dialog's content; `close` is the dialog's close action. */
@@ -15,6 +15,8 @@ interface Entry {
   key: number;
   build: DialogBuilder;
   close: () => void;
+  /** Closes it without touching its route (the back action took that away). */
+  remove: () => void;
 }
 
 /**
@@ -23,12 +25,12 @@ interface Entry {
  */
 export class DialogController {
   private entries: Entry[] = [];
-  private nextKey = 1;
   private listeners = new Set<() => void>();
+  private host: DialogHost | undefined;
 
   show(build: DialogBuilder): Promise<void> {
     return new Promise((resolve) => {
-      const key = this.nextKey++;
+      const key = newDialogKey();
       const remove = () => {
         const before = this.entries.length;
         this.entries = this.entries.filter((e) => e.key !== key);
@@ -37,19 +39,29 @@ export class DialogController {
         resolve();
         return true;
       };
-      // The web build's back button closes it without reaching the screen under it.
-      const history = trackDialog(remove);
       const close = () => {
-        if (remove()) history.release();
+        if (remove()) this.host?.release(key);
       };
-      this.entries = [...this.entries, { key, build, close }];
+      this.entries = [...this.entries, { key, build, close, remove }];
       this.emit();
+      // The back action takes the dialog's route away; the dialog goes with it.
+      this.host?.open(key, remove);
     });
   }
 
   /** Closes every open dialog (used when the screen under them goes away). */
   closeAll(): void {
     for (const e of [...this.entries].reverse()) e.close();
+  }
+
+  /** Ties the dialogs to the stack of the screen; those already open get their routes now. */
+  attach(host: DialogHost | undefined): () => void {
+    this.host = host;
+    if (host !== undefined) for (const e of this.entries) host.open(e.key, e.remove);
+    return () => {
+      host?.detach();
+      if (this.host === host) this.host = undefined;
+    };
   }
 
   get open(): readonly Entry[] {
@@ -74,6 +86,9 @@ export function DialogLayer({ controller }: { controller: DialogController }) {
   // The builders read texts as they draw: a new language draws them again.
   useT();
   useEffect(() => controller.subscribe(tick), [controller]);
+  // Outside a navigator (a screen drawn alone) the modal's close request is the back action.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => controller.attach(navigation && stackDialogHost(navigation)), [controller, navigation]);
   return (
     <>
       {controller.open.map((e) => (

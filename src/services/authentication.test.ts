@@ -4,7 +4,7 @@ import { createUserWithEmailAndPassword, getAuth, signOut, type Auth } from 'fir
 import { authHandle } from '../platform/firebase_app';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import type { TestServer } from '../../test/helpers/server';
-import { auth, authCode, createAccountWithPassword, currentAccount, signInWithPassword, signOutUser } from './authentication';
+import { authCode, createAccountWithPassword, currentAccount, signInWithPassword, signOutUser } from './authentication';
 import { failureOf } from './result';
 
 describe('authCode', () => {
@@ -77,7 +77,6 @@ describe('against the local server', () => {
     await createUserWithEmailAndPassword(authHandle(), newAddress(), PASSWORD);
     expect(getAuth(getApp()).currentUser).not.toBeNull();
     await signOutUser();
-    expect(auth()).toBe(authHandle());
     expect(authHandle().currentUser).toBeNull();
     expect(getAuth(getApp()).currentUser).toBeNull();
   });

@@ -3,35 +3,29 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, ty
 import { authHandle } from '../platform/firebase';
 import { attempt, type Failure, type Result } from './result';
 
-/**
- * The app's shared handle on Firebase Authentication: the default app's one handle, made
- * when the app was initialised and kept for the run (no second copy is held here).
- */
-export const auth: () => Auth = authHandle;
-
 /** What the screens use of a signed-in account: its identifier and its address. */
 export type Account = Pick<User, 'uid' | 'email'>;
 
 /** Signs the current user out through the shared handle. Catches nothing. */
 export async function signOutUser(): Promise<void> {
-  await signOut(auth());
+  await signOut(authHandle());
 }
 
 /**
  * Signs in with an email address and a password, sent as typed. The account, or null when
  * the credential carries none; a failure keeps the service's code ("auth/wrong-password").
  */
-export function signInWithPassword(email: string, password: string, handle: Auth = auth()): Promise<Result<Account | null>> {
+export function signInWithPassword(email: string, password: string, handle: Auth = authHandle()): Promise<Result<Account | null>> {
   return attempt(async () => accountOf((await signInWithEmailAndPassword(handle, email, password)).user));
 }
 
 /** Creates an account, which is then the signed-in one; otherwise as `signInWithPassword`. */
-export function createAccountWithPassword(email: string, password: string, handle: Auth = auth()): Promise<Result<Account | null>> {
+export function createAccountWithPassword(email: string, password: string, handle: Auth = authHandle()): Promise<Result<Account | null>> {
   return attempt(async () => accountOf((await createUserWithEmailAndPassword(handle, email, password)).user));
 }
 
 /** The account signed in on this device (null for none), once the handle has read its stored sign-in. */
-export function currentAccount(handle: Auth = auth()): Promise<Result<Account | null>> {
+export function currentAccount(handle: Auth = authHandle()): Promise<Result<Account | null>> {
   return attempt(async () => {
     await handle.authStateReady();
     return accountOf(handle.currentUser);

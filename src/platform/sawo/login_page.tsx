@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useState, type ComponentProps } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useReducer, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text as PlainText, TextInput, View, type TextProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { translateText, useFontFamily, useT, type Translate } from '../../i18n';
-import { trackDialog } from '../../Widgets/dialog_history';
+import { newDialogKey, stackDialogHost } from '../../Widgets/dialog_route';
 import type { LoginSession, Sawo } from './client';
 
 const accent = '#2B59C3';
@@ -33,13 +34,20 @@ export function SawoLoginPage({ client }: { client: Sawo }) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => client.subscribe(tick), [client]);
   const session = client.session;
-  // The web build's back button leaves the page as its close button does, and the screen
-  // under it stays.
+  // The back button leaves the page as its close button does, and the screen under it
+  // stays: on the web through a dialog route of the stack, on Android as the modal's close
+  // request.
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
-    if (session === undefined) return;
-    const entry = trackDialog(() => session.leave());
-    return () => entry.release();
-  }, [session]);
+    const host = session === undefined || navigation === undefined ? undefined : stackDialogHost(navigation);
+    if (session === undefined || host === undefined) return;
+    const key = newDialogKey();
+    host.open(key, () => session.leave());
+    return () => {
+      host.release(key);
+      host.detach();
+    };
+  }, [session, navigation]);
   return (
     <Modal
       visible={session !== undefined}
