@@ -2,7 +2,8 @@
  * The heat map's start-up read, the per-tile counts the home screen reads against the
  * whole "reportLocation" collection it used to read, at 0 / 10,000 / 100,000 reports, in
  * one run: bytes from the server and time, for the start-up view (a phone at zoom 15) and
- * a whole-city view (a desktop browser at zoom 12).
+ * a whole-city view (a desktop browser at zoom 12); and the tiles read by name, 30 to a
+ * request, against one document a request (eight at a time), as they were read before.
  *
  * Both are seeded straight into the database from the same reports; the tiles with the
  * backend's own counting code (what its transactions would leave), the points as the
@@ -12,9 +13,12 @@ import { geohashCell } from '../functions/src/geohash';
 import { addToCounts, CELL_PRECISION, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
 import { CRIME_TYPES, indiaDay } from '../functions/src/report_event';
 import { REPORT_LOCATION_COLLECTION } from '../functions/src/report_location';
+import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
+
 import type { MapBounds } from '../src/platform/map/CrimeMap_types';
-import { firestoreTileRead, HeatTiles, tilesAround } from '../src/services/heat_tiles';
+import { firestoreTileRead, HEAT_KIND_COLLECTIONS, HeatTiles, parseHeatTile, tilesAround, type HeatTile, type TileRead } from '../src/services/heat_tiles';
 import { readHeatMapReports } from '../src/services/heatmap';
+import { ok } from '../src/services/result';
 import type { Value } from '../server/values';
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
 import { mumbaiPoint, Rng } from './lib/rng';
@@ -37,6 +41,22 @@ const VIEWS: [string, MapBounds][] = [
 function fieldsOf(counts: Counts): Record<string, Value> {
   const { v, c } = writeCounts(counts);
   return { v: { integerValue: String(v) }, c: { stringValue: c } };
+}
+
+/** The earlier read: one document a request, eight requests at a time. */
+function oneByOne(firestore: Firestore): TileRead {
+  return async (kind, tileIds) => {
+    const found = new Map<string, HeatTile | undefined>();
+    const queue = [...tileIds];
+    const worker = async () => {
+      for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+        const snapshot = await getDoc(doc(firestore, HEAT_KIND_COLLECTIONS[kind], id));
+        if (snapshot.exists()) found.set(id, parseHeatTile(snapshot.data()));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(8, tileIds.length) }, worker));
+    return ok(found);
+  };
 }
 
 interface Seeded {
@@ -90,15 +110,20 @@ async function measure(reports: number) {
     check(whole.result.length === reports, 'the whole read did not return every point');
     const views = [];
     for (const [name, bounds] of VIEWS) {
-      const v = await run(async () => {
-        const held = new HeatTiles(firestoreTileRead(client.firestore));
-        await held.show(bounds, 'any');
-        return held.cells({ crimeType: undefined, period: 'all' }, now);
-      });
+      const readWith = (reader: TileRead) =>
+        run(async () => {
+          const held = new HeatTiles(reader);
+          await held.show(bounds, 'any');
+          return held.cells({ crimeType: undefined, period: 'all' }, now);
+        });
+      const each = await readWith(oneByOne(client.firestore));
+      const v = await readWith(firestoreTileRead(client.firestore));
       const expected = tilesAround(bounds).reduce((sum, id) => sum + (seeded.perTile.get(id) ?? 0), 0);
-      const counted = v.result.reduce((sum, c) => sum + c.count, 0);
-      check(counted === expected, `${name}: the tiles count ${counted} reports, ${expected} were seeded there`);
-      views.push({ name, ...v, tiles: tilesAround(bounds).length, cells: v.result.length, reportsInView: counted });
+      for (const read of [each, v]) {
+        const counted = read.result.reduce((sum, c) => sum + c.count, 0);
+        check(counted === expected, `${name}: the tiles count ${counted} reports, ${expected} were seeded there`);
+      }
+      views.push({ name, ...v, each, tiles: tilesAround(bounds).length, cells: v.result.length, reportsInView: expected });
     }
     return { reports, whole, views, tilesStored: tiles.size };
   } finally {
@@ -112,14 +137,15 @@ async function main(): Promise<void> {
   for (const n of SIZES) results.push(await measure(n));
   const rows: (string | number)[][] = [];
   for (const r of results) {
-    rows.push([r.reports.toLocaleString('en'), 'whole "reportLocation" (before)', '', r.reports.toLocaleString('en'), mb(r.whole.down), ms(r.whole.time), '']);
+    rows.push([r.reports.toLocaleString('en'), 'whole "reportLocation" (before)', '', r.reports.toLocaleString('en'), mb(r.whole.down), ms(r.whole.time), '', '']);
     for (const v of r.views) {
-      rows.push(['', `tiles, ${v.name}`, `${v.tiles} / ${v.cells}`, v.reportsInView.toLocaleString('en'), mb(v.down), ms(v.time), ratio(r.whole.down, v.down)]);
+      rows.push(['', `tiles one a request, ${v.name}`, `${v.tiles} / ${v.cells}`, v.reportsInView.toLocaleString('en'), mb(v.each.down), ms(v.each.time), ratio(r.whole.down, v.each.down), '']);
+      rows.push(['', `tiles 30 a request, ${v.name}`, `${v.tiles} / ${v.cells}`, v.reportsInView.toLocaleString('en'), mb(v.down), ms(v.time), ratio(r.whole.down, v.down), `${ratio(v.each.down, v.down)} / ${ratio(v.each.time, v.time)}`]);
     }
   }
   table(
     `Heat-map start-up read (median of ${ROUNDS})`,
-    ['reports', 'read', 'tiles asked / cells', 'reports counted', 'down', 'time', 'bytes saved ×'],
+    ['reports', 'read', 'tiles asked / cells', 'reports counted', 'down', 'time', 'bytes saved ×', 'one a request / 30: bytes / time'],
     rows,
   );
   const largest = results[results.length - 1]!;
@@ -129,7 +155,7 @@ async function main(): Promise<void> {
   }
   check(largest.reports === 0 || startup.down < largest.whole.down, 'the tiles moved more than the whole collection');
   console.log(
-    `BENCH ${JSON.stringify({ bench: 'heat-tiles', sizes: results.map((r) => ({ reports: r.reports, wholeDown: r.whole.down, wholeMs: r.whole.time, views: r.views.map((v) => ({ view: v.name, down: v.down, ms: v.time, tiles: v.tiles, cells: v.cells })) })) })}`,
+    `BENCH ${JSON.stringify({ bench: 'heat-tiles', sizes: results.map((r) => ({ reports: r.reports, wholeDown: r.whole.down, wholeMs: r.whole.time, views: r.views.map((v) => ({ view: v.name, down: v.down, ms: v.time, eachDown: v.each.down, eachMs: v.each.time, tiles: v.tiles, cells: v.cells })) })) })}`,
   );
 }
 

@@ -1,11 +1,14 @@
 /**
  * Opening the web build as a signed-in user, until the map is interactive with its heat
- * layer drawn, with no reports stored and with many. Headless Chromium against the local
- * server; the splash screen's fixed two seconds are part of it.
+ * layer drawn, with no reports stored and with many: the build at 6dc79d0 (or
+ * --web-baseline REV) and this checkout's, side by side, runs of the two taking turns.
+ * Headless Chromium against the local server; the splash screen's fixed two seconds are
+ * part of it.
  */
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { geohashCell } from '../functions/src/geohash';
 import { addToCounts, CELL_PRECISION, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
@@ -14,10 +17,15 @@ import { launchChromium, openPage } from './lib/browser';
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
 import { mumbaiPoint, Rng } from './lib/rng';
 import { autoId, signedInClient, startBenchServer, type BenchServer } from './lib/server';
-import { serveBuild, webBuild } from './lib/web_build';
+import { serveBuild, webBuild, webBuildAt } from './lib/web_build';
 
-const COUNTS = smokeRun() ? [0, 1_000] : [0, 100_000];
-const ROUNDS = smokeRun() ? 1 : 3;
+const COUNTS = smokeRun() ? [0, 1_000] : [0, 10_000, 100_000];
+const option = (name: string): string | undefined => {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+const ROUNDS = Number(option('--rounds') ?? (smokeRun() ? 1 : 3));
+const BASELINE = option('--web-baseline') ?? '6dc79d0';
 const MUMBAI = { latitude: 19.076, longitude: 72.8777 };
 /** The map counts as settled once it has drawn nothing for this long. */
 const QUIET_MS = 500;
@@ -28,6 +36,8 @@ interface Marks {
   points?: number;
   lastDraw?: number;
   longest: number;
+  /** The longest task that started once the map element was in the page. */
+  longestAfterMap: number;
 }
 
 /** The page's window as these scripts see it: the marks, and the map's probe. */
@@ -39,12 +49,24 @@ type Watched = Window & { __marks?: Marks; __kirozellMap?: { heatmapPoints(): un
  * view (they arrive in one update), or with no reports, once the fixed points are there.
  */
 function recordMarks(reports: number): void {
-  const marks: Marks = { longest: 0 };
+  const marks: Marks = { longest: 0, longestAfterMap: 0 };
   const w = window as Watched;
   w.__marks = marks;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) marks.longest = Math.max(marks.longest, e.duration);
+    for (const e of list.getEntries()) {
+      marks.longest = Math.max(marks.longest, e.duration);
+      // A task is reported once it has ended, so the map's mark is set by then if it came first.
+      if (marks.map !== undefined && e.startTime >= marks.map) marks.longestAfterMap = Math.max(marks.longestAfterMap, e.duration);
+    }
   }).observe({ type: 'longtask', buffered: true });
+  // At the end of the task that put the map element in, not at the next poll.
+  const mapShown = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="home-map"]')) {
+      marks.map = performance.now();
+      mapShown.disconnect();
+    }
+  });
+  mapShown.observe(document, { childList: true, subtree: true });
   for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
     for (const name of ['drawElements', 'drawArrays'] as const) {
       const draw = proto[name] as (...a: unknown[]) => void;
@@ -57,7 +79,6 @@ function recordMarks(reports: number): void {
   const poll = setInterval(() => {
     const now = performance.now();
     if (marks.home === undefined && document.querySelector('[data-testid="HomeScreen"]')) marks.home = now;
-    if (marks.map === undefined && document.querySelector('[data-testid="home-map"]')) marks.map = now;
     if (marks.points === undefined && w.__kirozellMap && (reports === 0 ? w.__kirozellMap.heatmapPoints().length === 2 : w.__kirozellMap.heatmapPoints().length > 2)) {
       marks.points = now;
       clearInterval(poll);
@@ -93,15 +114,102 @@ function seedPositions(bench: BenchServer, count: number): void {
   db.close();
 }
 
+interface Run {
+  interactive: number;
+  home: number;
+  points: number;
+  longest: number;
+  afterMap: number;
+  /** Requests for heat data: tile documents, or the whole read of points. */
+  heatRequests: number;
+  down: number;
+  heap: number;
+}
+
+/** One build served on an origin of its own, with the user signed in there once. */
+interface Site {
+  label: string;
+  url: string;
+  context: BrowserContext;
+  problems: string[];
+  close(): Promise<void>;
+}
+
+async function openSite(browser: Browser, label: string, dir: string, bench: BenchServer, email: string, password: string): Promise<Site> {
+  const web = await serveBuild(dir, bench.url);
+  const { context, page, problems } = await openPage(browser, { geolocation: MUMBAI });
+  // Sign in once; the sign-in lasts in the browser's storage, as it does for a returning user.
+  await page.goto(web.url);
+  await page.getByTestId('welcome-login').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-map').waitFor();
+  await page.close();
+  return {
+    label,
+    url: web.url,
+    context,
+    problems,
+    close: async () => {
+      await context.close();
+      await web.close();
+    },
+  };
+}
+
+/** One cold open of the home screen, to a settled map. */
+async function openOnce(site: Site, bench: BenchServer, count: number): Promise<Run> {
+  // A page of its own per open, in the same context, so the sign-in carries over.
+  const measured = await site.context.newPage();
+  try {
+    measured.on('pageerror', (e) => site.problems.push(`page error: ${e.message}`));
+    let heatRequests = 0;
+    measured.on('request', (r) => {
+      if (/heatTile|reportLocation/.test(r.postData() ?? '')) heatRequests++;
+    });
+    await measured.addInitScript(recordMarks, count);
+    const cdp = await site.context.newCDPSession(measured);
+    bench.bytes.reset();
+    await measured.goto(site.url);
+    await measured.waitForFunction(() => (window as Watched).__marks?.points !== undefined, undefined, { timeout: 120_000 });
+    // Settled: points handed to the map, and no WebGL draw for a while since.
+    await measured.waitForFunction(
+      (quiet) => {
+        const m = (window as Watched).__marks!;
+        return m.lastDraw !== undefined && m.lastDraw >= m.points! && performance.now() - m.lastDraw > quiet;
+      },
+      QUIET_MS,
+      { timeout: 120_000, polling: 50 },
+    );
+    const m = await measured.evaluate(() => (window as Watched).__marks!);
+    const down = bench.bytes.down;
+    // The page's JavaScript heap once settled, after a full collection.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return { interactive: m.lastDraw!, home: m.home!, points: m.points!, longest: m.longest, afterMap: m.longestAfterMap, heatRequests, down, heap: usedSize };
+  } finally {
+    await measured.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const builds: [string, { dir: string; cached: boolean; ms: number } | null][] = [];
+  // The smoke run measures this build only: the other one is a build of its own (half a minute).
+  if (!smokeRun()) {
+    const base = webBuildAt(BASELINE);
+    if (!base) console.log(`(git cannot give the sources at ${BASELINE}; that build left out)`);
+    builds.push([`at ${BASELINE}`, base]);
+  }
   const build = webBuild();
   console.log(build.cached ? 'web build from the cache' : `web build exported in ${ms(build.ms)}`);
+  builds.push(['this build', build]);
   const bench = await startBenchServer();
-  const web = await serveBuild(build.dir, bench.url);
   const browser = await launchChromium();
   const email = 'web.bench@example.com';
   const password = 'bench-secret-1';
   const client = await signedInClient(bench, email, password);
+  const sites: Site[] = [];
   try {
     // A stored profile, so no notice covers the map.
     const { saveUserProfile } = await import('../src/services/user_store');
@@ -114,71 +222,47 @@ async function main(): Promise<void> {
       name: 'Ravi Kumar',
       phoneNo: 9820012345,
     });
-    const { context, page, problems } = await openPage(browser, { geolocation: MUMBAI });
+    for (const [label, b] of builds) if (b) sites.push(await openSite(browser, label, b.dir, bench, email, password));
     const rows: (string | number)[][] = [];
-    const results: Record<number, { interactive: number; home: number; points: number; longest: number; down: number; heap: number }> = {};
-    try {
-      // Sign in once; the sign-in lasts in the browser's storage, as it does for a returning user.
-      await page.goto(web.url);
-      await page.getByTestId('welcome-login').click();
-      await page.getByTestId('login-email').fill(email);
-      await page.getByTestId('login-password').fill(password);
-      await page.getByTestId('login-submit').click();
-      await page.getByTestId('home-map').waitFor();
-
-      let seeded = 0;
-      for (const count of COUNTS) {
-        seedPositions(bench, count - seeded);
-        seeded = count;
-        // A page of its own per count, in the same context, so the sign-in carries over.
-        const measured = await context.newPage();
-        measured.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-        await measured.addInitScript(recordMarks, count);
-        const runs: { interactive: number; home: number; points: number; longest: number; down: number; heap: number }[] = [];
-        const cdp = await context.newCDPSession(measured);
-        for (let r = 0; r < ROUNDS; r++) {
-          bench.bytes.reset();
-          await measured.goto(web.url);
-          await measured.waitForFunction(() => (window as Watched).__marks?.points !== undefined, undefined, { timeout: 120_000 });
-          // Settled: points handed to the map, and no WebGL draw for a while since.
-          await measured.waitForFunction(
-            (quiet) => {
-              const m = (window as Watched).__marks!;
-              return m.lastDraw !== undefined && m.lastDraw >= m.points! && performance.now() - m.lastDraw > quiet;
-            },
-            QUIET_MS,
-            { timeout: 120_000, polling: 50 },
-          );
-          const m = await measured.evaluate(() => (window as Watched).__marks!);
-          // The page's JavaScript heap once settled, after a full collection.
-          await cdp.send('HeapProfiler.collectGarbage');
-          const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-          runs.push({ interactive: m.lastDraw!, home: m.home!, points: m.points!, longest: m.longest, down: bench.bytes.down, heap: usedSize });
-        }
-        await measured.close();
-        const pick = (k: keyof (typeof runs)[number]) => median(runs.map((x) => x[k]));
-        const f = { interactive: pick('interactive'), home: pick('home'), points: pick('points'), longest: pick('longest'), down: pick('down'), heap: pick('heap') };
-        results[count] = f;
-        rows.push([count.toLocaleString('en'), ms(f.home), ms(f.points), ms(f.interactive), ms(f.interactive - f.home), ms(f.longest), mb(f.down), mb(f.heap)]);
+    const results: Record<string, Record<number, Run>> = Object.fromEntries(sites.map((s) => [s.label, {}]));
+    let seeded = 0;
+    for (const count of COUNTS) {
+      seedPositions(bench, count - seeded);
+      seeded = count;
+      const runs = new Map<Site, Run[]>(sites.map((s) => [s, []]));
+      // The builds take turns, so a busy spell of the machine falls on both.
+      for (let r = 0; r < ROUNDS; r++) for (const site of sites) runs.get(site)!.push(await openOnce(site, bench, count));
+      const picked: Run[] = [];
+      for (const site of sites) {
+        const list = runs.get(site)!;
+        const pick = (k: keyof Run) => median(list.map((x) => x[k]));
+        const f: Run = {
+          interactive: pick('interactive'), home: pick('home'), points: pick('points'), longest: pick('longest'), afterMap: pick('afterMap'),
+          heatRequests: pick('heatRequests'), down: pick('down'), heap: pick('heap'),
+        };
+        results[site.label]![count] = f;
+        picked.push(f);
+        rows.push([count.toLocaleString('en'), site.label, ms(f.home), ms(f.points), ms(f.interactive), ms(f.interactive - f.home), ms(f.longest), ms(f.afterMap), f.heatRequests, mb(f.down), mb(f.heap)]);
       }
-      check(problems.length === 0, problems.join('; '));
-    } finally {
-      await context.close();
+      if (picked.length === 2) {
+        const [a, b] = picked as [Run, Run];
+        rows.push(['', 'ratio before / this', '', ratio(a.points, b.points), ratio(a.interactive, b.interactive), ratio(a.interactive - a.home, b.interactive - b.home), ratio(a.longest, b.longest), ratio(a.afterMap, b.afterMap), '', ratio(a.down, b.down), ratio(a.heap, b.heap)]);
+      }
     }
-    const a = results[COUNTS[0]!]!;
-    const b = results[COUNTS[1]!]!;
-    rows.push(['ratio', '', ratio(b.points, a.points), ratio(b.interactive, a.interactive), ratio(b.interactive - b.home, a.interactive - a.home), '', ratio(b.down, a.down), ratio(b.heap, a.heap)]);
+    const problems = sites.flatMap((s) => s.problems);
+    check(problems.length === 0, problems.join('; '));
     table(
       `Web build opened by a signed-in user (headless Chromium; median of ${ROUNDS}); times from navigation`,
-      ['reports', 'home screen', 'heat points in map', 'map drawn, settled', 'after the splash', 'longest pause', 'server bytes down', 'page heap'],
+      ['reports', 'build', 'home screen', 'heat points in map', 'map drawn, settled', 'after the splash', 'longest pause', 'pause after map shown', 'heat requests', 'server bytes down', 'page heap'],
       rows,
     );
     console.log(`"Settled": the last WebGL draw before ${QUIET_MS} ms without one. The splash screen holds for a fixed 2 s.`);
+    console.log('"Pause after map shown": the longest task that starts once the map element is in the page. Targets: settled ≤ 1 s after the splash, that pause ≤ 100 ms, at 100k reports.');
     console.log(`BENCH ${JSON.stringify({ bench: 'web-startup', results })}`);
   } finally {
+    for (const site of sites) await site.close();
     await client.close();
     await browser.close();
-    await web.close();
     await bench.close();
   }
 }

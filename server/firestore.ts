@@ -182,6 +182,13 @@ class Store {
     return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
   }
 
+  /** The documents of the collection among the names; names of other collections are left out. */
+  named(collection: string, names: readonly string[]): Doc[] {
+    const prefix = `${this.root}/${collection}/`;
+    const ids = new Set(names.filter((n) => n.startsWith(prefix) && !n.slice(prefix.length).includes('/')).map((n) => n.slice(prefix.length)));
+    return [...ids].flatMap((id) => this.get(collection, id) ?? []);
+  }
+
   put(collection: string, id: string, fields: Fields, createTime: string, updateTime: string): void {
     this.s.db
       .prepare('INSERT OR REPLACE INTO documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)')
@@ -301,6 +308,8 @@ interface CompiledFilter {
   test: Predicate;
   /** Whether every document that passes has `field` equal to the text. */
   restricts(field: string, text: string): boolean;
+  /** The only document names that can pass, when the filter names them. */
+  names?: readonly string[];
 }
 
 const never = () => false;
@@ -325,11 +334,14 @@ function compileFilter(raw: unknown, depth = 0): CompiledFilter {
     // Compiling and testing recurse; a bound keeps a deep filter from exhausting the stack.
     if (depth >= MAX_FILTER_DEPTH) throw invalid(`Filters are nested more than ${MAX_FILTER_DEPTH} deep`);
     const parts = f.filters.map((sub: unknown) => compileFilter(sub, depth + 1));
+    const named = parts.map((p) => p.names);
     if (op === 'AND') {
-      return { test: (d) => parts.every((p) => p.test(d)), restricts: (field, text) => parts.some((p) => p.restricts(field, text)) };
+      const fewest = named.reduce((a, b) => (b !== undefined && (a === undefined || b.length < a.length) ? b : a), undefined);
+      return { test: (d) => parts.every((p) => p.test(d)), restricts: (field, text) => parts.some((p) => p.restricts(field, text)), names: fewest };
     }
     if (op === 'OR') {
-      return { test: (d) => parts.some((p) => p.test(d)), restricts: (field, text) => parts.every((p) => p.restricts(field, text)) };
+      const all = named.every((n) => n !== undefined) ? [...new Set(named.flat() as string[])] : undefined;
+      return { test: (d) => parts.some((p) => p.test(d)), restricts: (field, text) => parts.every((p) => p.restricts(field, text)), names: all };
     }
     throw invalid(`Unknown composite operator ${String(op).slice(0, 40)}`);
   }
@@ -411,8 +423,12 @@ function compileFilter(raw: unknown, depth = 0): CompiledFilter {
     if (!t) throw invalid(`Unknown field operator ${op.slice(0, 40)}`);
     if (['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY'].includes(op) && list === null) throw invalid(`${op} needs a list value`);
     const single = path.length === 1 ? path[0] : undefined;
+    // A name compares equal only to a reference: other values in the list never match.
+    const references = (values: Value[]) => values.flatMap((x) => ('referenceValue' in x ? [x.referenceValue] : []));
+    const names = single !== '__name__' ? undefined : op === 'EQUAL' ? references([value]) : op === 'IN' && list !== null ? references(list) : undefined;
     return {
       test: t,
+      names,
       restricts: (field, text) =>
         single === field &&
         ((op === 'EQUAL' && 'stringValue' in value && value.stringValue === text) ||
@@ -497,6 +513,8 @@ async function runCompiled(store: Store, parent: string, q: CompiledQuery, email
   const limit = (docs: Doc[]) => (q.limit === null ? docs : docs.slice(0, q.limit));
   // A query that can only match one email address reads just those rows; the filter still decides.
   if (email !== undefined && q.filter?.restricts('email', email)) return limit(store.withEmail(collection, email).filter(kept).sort(compare));
+  // Documents asked for by name (`documentId() in [...]`) are read by their key.
+  if (q.filter?.names !== undefined) return limit(store.named(collection, q.filter.names).filter(kept).sort(compare));
   const slicer = new Slicer();
   // The scan yields name order already; with nothing else to order by, a limit ends it early.
   const byNameOnly = byField.length === 0;

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createRef } from 'react';
-import { Linking, Text } from 'react-native';
+import { Dimensions, Linking, Text } from 'react-native';
 
 import { i18n } from '../i18n';
 import { makeMapPoint, type DevicePosition } from '../Model/map_point';
@@ -18,7 +18,7 @@ import type { OutboxStorage } from '../platform/outbox_storage_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type RootStackParamList } from '../routes';
 import type { Account } from '../services/authentication';
-import { ANY_TIME, geohashOf, type HeatKind, type HeatTile } from '../services/heat_tiles';
+import { ANY_TIME, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
 import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
@@ -96,8 +96,8 @@ const mocks = {
   geocode: fake<'geocoder'>(),
   style: fake<'mapStyle'>(),
   icon: fake<'markerIcon'>(),
-  /** A tile's entries; undefined: no such tile. */
-  heat: jest.fn<Promise<HeatTile | undefined>, [HeatKind, string]>(),
+  /** The tiles found among those asked for, by id. */
+  heat: jest.fn<ReturnType<TileRead>, Parameters<TileRead>>(),
   profile: fake<'profileRead'>(),
   police: fake<'policeData'>(),
   /** The report store under the outbox. */
@@ -117,7 +117,7 @@ function services(): HomeServices {
     geocoder: mocks.geocode,
     mapStyle: mocks.style,
     markerIcon: mocks.icon,
-    heatRead: (kind, id) => mocks.heat(kind, id).then((tile) => (tile === undefined ? failed('not-found') : ok(tile))),
+    heatRead: mocks.heat,
     profileRead: mocks.profile,
     policeData: mocks.police,
     outbox: storingOutbox((id, data) => mocks.store(id, data), { storage: phoneStorage }),
@@ -132,7 +132,7 @@ let pending: {
   position: Deferred<Result<DevicePosition>>;
   police: Deferred<Result<Feature[]>>;
   profile: Deferred<Result<UserProfile>>;
-  heat: Deferred<HeatTile | undefined>;
+  heat: Deferred<Result<ReadonlyMap<string, HeatTile | undefined>>>;
   style: Deferred<Result<string>>;
   icon: Deferred<Result<MarkerIcon>>;
 };
@@ -262,23 +262,35 @@ describe('start-up', () => {
     };
     const view = { south: 18.9, west: 72.81, north: 18.91, east: 72.82 };
     const weights = () => fakeMap.props?.heatmaps[0]?.points.map((p) => p.weight);
+    const countsInColaba: TileRead = async (kind, ids) => ok(new Map(ids.filter((id) => id === TILE).map((id) => [id, tile(kind)])));
 
     async function mapWithCounts() {
-      mocks.heat.mockImplementation(async (kind, id) => (id === TILE ? tile(kind) : undefined));
+      mocks.heat.mockImplementation(countsInColaba);
       const result = await renderHome();
       await settle(pending.position, HOME);
       await act(async () => fakeMap.props?.onRegionSettled?.(view));
       return result;
     }
 
-    it('reads the tiles around the view when the camera settles: a point per cell weighing 100 per report, then the two fixed points', async () => {
+    it('reads the first view\'s tiles with the position, and those around the view when the camera settles: a point per cell weighing 100 per report, then the two fixed points', async () => {
       await renderHome();
-      await settle(pending.position, HOME);
       expect(mocks.heat).not.toHaveBeenCalled();
+      await settle(pending.position, HOME);
+      // One read for the whole first view, before the map has told its bounds.
+      expect(mocks.heat).toHaveBeenCalledTimes(1);
+      expect(mocks.heat).toHaveBeenCalledWith('any', expect.arrayContaining([geohashOf(HOME.latitude, HOME.longitude, 5)]));
       expect(weights()).toEqual([1, 1]);
-      mocks.heat.mockImplementation(async (kind, id) => (id === TILE ? tile(kind) : undefined));
+      await settle(pending.heat, new Map<string, HeatTile | undefined>());
+      // The map's own first bounds, inside the window, need nothing more.
+      const first = viewBounds(makeMapPoint(HOME.latitude, HOME.longitude), 15, Dimensions.get('window'), 67);
+      const inset = { lat: (first.north - first.south) / 10, lon: (first.east - first.west) / 10 };
+      await act(async () =>
+        fakeMap.props?.onRegionSettled?.({ south: first.south + inset.lat, north: first.north - inset.lat, west: first.west + inset.lon, east: first.east - inset.lon }),
+      );
+      expect(mocks.heat).toHaveBeenCalledTimes(1);
+      mocks.heat.mockImplementation(countsInColaba);
       await act(async () => fakeMap.props?.onRegionSettled?.(view));
-      expect(mocks.heat).toHaveBeenCalledWith('any', TILE);
+      expect(mocks.heat).toHaveBeenLastCalledWith('any', expect.arrayContaining([TILE]));
       const [layer, ...others] = fakeMap.props?.heatmaps ?? [];
       expect(others).toHaveLength(0);
       expect(layer?.id).toBe('report.id');

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Dimensions, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLanguage, useT } from '../i18n';
@@ -15,7 +15,7 @@ import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
 import type { Account } from '../services/authentication';
 import { fillReportInfo } from '../services/case_number';
-import { HeatTiles, kindOf, type HeatFilter } from '../services/heat_tiles';
+import { HeatTiles, kindOf, viewBounds, type HeatFilter } from '../services/heat_tiles';
 import { cellHeatmapLayer } from '../services/heatmap';
 import type { Outbox } from '../services/outbox';
 import { outboxEntry, refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
@@ -113,8 +113,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       this.leaveForWelcome();
       return;
     }
-    // Every step starts without waiting; results arrive in any order. The heat counts
-    // are read once the map tells what it shows.
+    // Every step starts without waiting; results arrive in any order. The heat counts of
+    // the first view are read with the position, while the map starts.
     // Reports left waiting by an earlier run go first.
     this.sendWaitingReports();
     // Synchronous on a ready auth handle, so the account is there before the profile query.
@@ -158,6 +158,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         this.currentPosition = position;
         this.isLoadingLocation = false;
       });
+      this.readFirstView(position);
       debugLog('This is my location');
       debugLog(masked(position));
     });
@@ -224,6 +225,14 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       this.setState(() => {
         this.report.locDesc = text;
       });
+    });
+  }
+
+  /** The tiles of the map's first view, from the position and the window, before the map can tell its bounds. */
+  readFirstView(position: DevicePosition): void {
+    const bounds = viewBounds(makeMapPoint(position.latitude, position.longitude), INITIAL_ZOOM, Dimensions.get('window'), MAP_PADDING.top);
+    void this.heatTiles.show(bounds, kindOf(this.heatFilter)).then((changed) => {
+      if (changed) this.setState();
     });
   }
 

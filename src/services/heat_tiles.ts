@@ -1,11 +1,11 @@
-import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
+import { collection, documentId, getDocs, query, where, type Firestore } from 'firebase/firestore/lite';
 import { z } from 'zod';
 
 import { makeMapPoint, type MapPoint } from '../Model/map_point';
 import { debugLog, logFailure } from '../platform/debug_log';
 import type { MapBounds } from '../platform/map/CrimeMap_types';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
-import { attempt, failed, MalformedError, ok, type Result } from './result';
+import { attempt, ok, type Result } from './result';
 
 /**
  * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), four
@@ -22,7 +22,8 @@ export type HeatKind = keyof typeof HEAT_KIND_COLLECTIONS;
 const TILE_PRECISION = 5;
 /** More tiles than this in view (a map zoomed far out): only those nearest the centre. */
 export const MAX_TILES_PER_VIEW = 120;
-const READS_AT_ONCE = 8;
+/** Tiles per read: the most a query on names may list. */
+export const TILES_PER_READ = 30;
 
 const tileSchema = z.object({ v: z.literal(1), c: z.string() });
 const ENTRY = /^([0-9b-hjkmnp-z]{2})(?:(\d)(\d{4}|\d{6}|\d{8})?)?:([1-9]\d{0,14})$/;
@@ -159,6 +160,27 @@ export function tilesAround(bounds: MapBounds): string[] {
     .map(({ r, c }) => geohashOf(-90 + (r + 0.5) * TILE.height, -180 + (c + 0.5) * TILE.width, TILE_PRECISION));
 }
 
+/**
+ * What a map of `size` (in points) shows around `centre` at a camera zoom (a 256-point world
+ * at zoom 0), the map's top padding moving its centre down by half the padding. Taken a
+ * little larger than the map itself when `size` is the window: never smaller, so that the
+ * tiles read for it cover the map's own first bounds.
+ */
+export function viewBounds(centre: MapPoint, zoom: number, size: { width: number; height: number }, topPadding = 0): MapBounds {
+  const world = 256 * 2 ** zoom;
+  const sin = Math.sin((Math.max(-85, Math.min(85, centre.latitude)) * Math.PI) / 180);
+  const x = ((centre.longitude + 180) / 360) * world;
+  const y = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world;
+  const latitude = (py: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * Math.max(0, Math.min(world, py))) / world))) * 180) / Math.PI;
+  const longitude = (px: number) => (px / world) * 360 - 180;
+  return {
+    south: latitude(y + size.height / 2),
+    north: latitude(y - (size.height + topPadding) / 2),
+    west: longitude(x - size.width / 2),
+    east: longitude(x + size.width / 2),
+  };
+}
+
 // ---- periods, in India time as the backend keys them
 
 const INDIA_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
@@ -215,25 +237,27 @@ export function cellsOf(tileId: string, tile: HeatTile, filter: HeatFilter, now:
 // ---- reading
 
 /**
- * Reads one tile document of a kind: "not-found" for a tile without reports, "malformed"
- * for one not in the layout; any other failure is the store's.
+ * Reads tile documents of one kind (at most TILES_PER_READ) in one request: the tiles found,
+ * by id, one not in the layout as undefined; a tile without a document is left out. A failure
+ * is the store's, for the whole request.
  */
-export type TileRead = (kind: HeatKind, tileId: string) => Promise<Result<HeatTile>>;
+export type TileRead = (kind: HeatKind, tileIds: readonly string[]) => Promise<Result<ReadonlyMap<string, HeatTile | undefined>>>;
 
 export function firestoreTileRead(firestore: Firestore): TileRead {
-  return async (kind, tileId) => {
-    const read = await attempt(() => getDoc(doc(firestore, HEAT_KIND_COLLECTIONS[kind], tileId)));
+  return async (kind, tileIds) => {
+    const found = new Map<string, HeatTile | undefined>();
+    if (tileIds.length === 0) return ok(found);
+    const read = await attempt(() => getDocs(query(collection(firestore, HEAT_KIND_COLLECTIONS[kind]), where(documentId(), 'in', [...tileIds]))));
     if (!read.ok) return read;
-    if (!read.value.exists()) return failed('not-found');
-    const tile = parseHeatTile(read.value.data());
-    return tile === undefined ? failed('malformed', new MalformedError(`Heat tile ${kind} ${tileId} not in the expected layout`)) : ok(tile);
+    for (const d of read.value.docs) found.set(d.id, parseHeatTile(d.data()));
+    return ok(found);
   };
 }
 
 /**
  * The tiles read so far, by kind. Each settled camera (or a filter of another kind) reads
- * only the tiles around the view not read yet; a tile whose read failed is tried again
- * at the next settle.
+ * only the tiles around the view not read yet, nearest the centre first, in as few requests
+ * as the reader allows; the tiles of a read that failed are tried again at the next settle.
  */
 export class HeatTiles {
   private readonly tiles: Record<HeatKind, Map<string, HeatTile | undefined>> = { any: new Map(), total: new Map(), months: new Map(), recent: new Map() };
@@ -249,25 +273,34 @@ export class HeatTiles {
     const wanted = tilesAround(bounds).filter((id) => !held.has(id) && !this.reading.has(`${kind}/${id}`));
     let changed = false;
     for (const id of wanted) this.reading.add(`${kind}/${id}`);
-    const queue = [...wanted];
-    const worker = async () => {
-      for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-        const read = await this.read(kind, id);
-        this.reading.delete(`${kind}/${id}`);
-        if (read.ok) {
-          held.set(id, read.value);
-          changed = true;
-          this.version++;
-        } else if (read.failure.kind === 'not-found' || read.failure.kind === 'malformed') {
-          // Held as empty: reading it again would give the same.
-          held.set(id, undefined);
-          if (read.failure.kind === 'malformed') debugLog(`Heat tile ${kind} ${id} skipped: not in the expected layout`);
-        } else {
-          logFailure(`Heat tile ${kind} ${id} not read`, read.failure.cause);
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, wanted.length) }, worker));
+    const reads: Promise<void>[] = [];
+    for (let at = 0; at < wanted.length; at += TILES_PER_READ) {
+      const ids = wanted.slice(at, at + TILES_PER_READ);
+      reads.push(
+        // A reader that throws counts as a failed read, so its tiles are tried again.
+        attempt(() => this.read(kind, ids)).then((outcome) => {
+          const read = outcome.ok ? outcome.value : outcome;
+          for (const id of ids) this.reading.delete(`${kind}/${id}`);
+          if (!read.ok) {
+            logFailure(`Heat tiles ${kind} (${ids.length}) not read`, read.failure.cause);
+            return;
+          }
+          let arrived = false;
+          for (const id of ids) {
+            // Held even when missing or malformed: reading it again would give the same.
+            const tile = read.value.get(id);
+            held.set(id, tile);
+            if (tile !== undefined) arrived = true;
+            else if (read.value.has(id)) debugLog(`Heat tile ${kind} ${id} skipped: not in the expected layout`);
+          }
+          if (arrived) {
+            changed = true;
+            this.version++;
+          }
+        }),
+      );
+    }
+    await Promise.all(reads);
     return changed;
   }
 

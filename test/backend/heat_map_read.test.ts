@@ -7,7 +7,7 @@ import type { CrimeType } from '../../src/Model/report_class';
 import { setDebugLogSink } from '../../src/platform/debug_log';
 import type { MapBounds } from '../../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HeatTiles, kindOf, tilesAround, type HeatKind, type HeatPeriod } from '../../src/services/heat_tiles';
-import { failed, ok, type FailureKind } from '../../src/services/result';
+import { failed, ok } from '../../src/services/result';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -56,11 +56,16 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Tiles read from the phone, recording which were asked for. */
+/** Tiles read from the phone, recording which were asked for and in how many requests. */
 function reader() {
   const asked: string[] = [];
+  const requests: number[] = [];
   const read = firestoreTileRead(phone.firestore);
-  return { asked, tiles: new HeatTiles((kind, id) => (asked.push(`${kind}/${id}`), read(kind, id))) };
+  return {
+    asked,
+    requests,
+    tiles: new HeatTiles((kind, ids) => (asked.push(...ids.map((id) => `${kind}/${id}`)), requests.push(ids.length), read(kind, ids))),
+  };
 }
 
 test.each<[CrimeType | undefined, HeatPeriod, number]>([
@@ -87,10 +92,12 @@ test.each<[CrimeType | undefined, HeatPeriod, number]>([
 });
 
 test('panning reads the tiles of the new place and only those; going back reads nothing', async () => {
-  const { asked, tiles } = reader();
+  const { asked, requests, tiles } = reader();
   const ids = (kind: HeatKind, bounds: MapBounds) => tilesAround(bounds).map((id) => `${kind}/${id}`).sort();
   await tiles.show(around(A), 'any');
   expect(asked.sort()).toEqual(ids('any', around(A)));
+  // The view and its neighbours in one request.
+  expect(requests).toEqual([9]);
   expect(asked).toContain(`any/${geohashCell(A.latitude, A.longitude, 5).hash}`);
   asked.length = 0;
   await tiles.show(around(B), 'any');
@@ -100,6 +107,34 @@ test('panning reads the tiles of the new place and only those; going back reads 
   asked.length = 0;
   await tiles.show(around(A), 'any');
   expect(asked).toEqual([]);
+});
+
+test('a city is read 30 tiles a request; the tiles of a failed request are read again at the next settle', async () => {
+  const city: MapBounds = { south: 18.89, north: 19.2, west: 72.8, east: 73.0 };
+  const asked: string[] = [];
+  const requests: number[] = [];
+  const read = firestoreTileRead(phone.firestore);
+  // The first request, the 30 tiles nearest the centre, fails.
+  let refuse = true;
+  const flaky = new HeatTiles(async (kind, ids) => {
+    requests.push(ids.length);
+    if (refuse) {
+      refuse = false;
+      throw new Error('offline');
+    }
+    asked.push(...ids);
+    return read(kind, ids);
+  });
+  const counts = (t: HeatTiles) => t.cells({ crimeType: undefined, period: 'all' }, Date.now()).map((c) => c.count).sort();
+  await flaky.show(city, 'any');
+  expect(requests).toEqual([30, 30, 20]);
+  // Colaba and Thane are further out: their tiles came.
+  expect(counts(flaky)).toEqual([1, 6]);
+  requests.length = 0;
+  await flaky.show(city, 'any');
+  expect(requests).toEqual([30]);
+  expect(new Set(asked).size).toBe(tilesAround(city).length);
+  expect(logged).toContain('Heat tiles any (30) not read: Error');
 });
 
 test('a malformed tile is skipped and the tiles around it are still shown', async () => {
@@ -114,28 +149,33 @@ test('a malformed tile is skipped and the tiles around it are still shown', asyn
   );
 });
 
-test('a tile read hands back the counts, "not-found" for a tile without reports, "malformed" for one not in the layout', async () => {
+test('a tile read hands back the tiles found: the counts, undefined for one not in the layout; one without reports is left out', async () => {
   // Two tiles in the open ocean, far from every report.
   await admin.firestore.collection(HEAT_KINDS.any).doc('s0001').set({ v: 1, c: 'bc:-2' });
-  const read = firestoreTileRead(phone.firestore);
-  await expect(read('any', geohashCell(A.latitude, A.longitude, 5).hash)).resolves.toMatchObject({ ok: true, value: [{ type: -1, bucket: '', count: 6 }] });
-  await expect(read('any', 's0000')).resolves.toMatchObject({ ok: false, failure: { kind: 'not-found' } });
-  await expect(read('any', 's0001')).resolves.toMatchObject({ ok: false, failure: { kind: 'malformed' } });
+  const colaba = geohashCell(A.latitude, A.longitude, 5).hash;
+  const read = await firestoreTileRead(phone.firestore)('any', [colaba, 's0000', 's0001']);
+  expect(read.ok).toBe(true);
+  const found = read.ok ? read.value : new Map();
+  expect([...found.keys()].sort()).toEqual([colaba, 's0001'].sort());
+  expect(found.get(colaba)).toMatchObject([{ type: -1, bucket: '', count: 6 }]);
+  expect(found.get('s0001')).toBeUndefined();
 });
 
-test('a tile whose read failed is read again at the next settle; a missing or malformed one is not', async () => {
-  const [offline, missing, malformed] = tilesAround(around(A));
-  const outcome = new Map<string | undefined, FailureKind>([[offline, 'offline'], [missing, 'not-found'], [malformed, 'malformed']]);
-  const asked: string[] = [];
-  const tiles = new HeatTiles(async (_kind, id) => {
-    asked.push(id);
-    const kind = outcome.get(id);
-    return kind === undefined ? ok([]) : failed(kind, Object.assign(new Error('x'), { code: kind }));
+test('the tiles of a failed read are read again at the next settle; a missing or malformed one is not', async () => {
+  const [, missing, malformed] = tilesAround(around(A));
+  let offline = true;
+  const asked: string[][] = [];
+  const tiles = new HeatTiles(async (_kind, ids) => {
+    asked.push([...ids]);
+    if (offline) return failed('offline', Object.assign(new Error('x'), { code: 'unavailable' }));
+    return ok(new Map(ids.filter((id) => id !== missing).map((id) => [id, id === malformed ? undefined : []])));
   });
   await tiles.show(around(A), 'any');
-  expect(logged).toContain(`Heat tile any ${offline} not read: offline`);
-  asked.length = 0;
-  outcome.delete(offline);
+  expect(logged).toContain('Heat tiles any (9) not read: unavailable');
+  offline = false;
   await tiles.show(around(A), 'any');
-  expect(asked).toEqual([offline]);
+  expect(asked).toHaveLength(2);
+  expect(asked[1]!.sort()).toEqual(tilesAround(around(A)).sort());
+  await tiles.show(around(A), 'any');
+  expect(asked).toHaveLength(2);
 });

@@ -97,6 +97,47 @@ describe('reads of a whole collection', () => {
   });
 });
 
+describe('documents asked for by name', () => {
+  const some = () => [ids[40]!, ODD_IDS[1]!, ids[1299]!, ODD_IDS[3]!, ids[700]!];
+  const cases: [string, () => QueryConstraint[], () => string[]][] = [
+    ['in name order, a missing one left out', () => [where(documentId(), 'in', [...some(), 'no-such-point'])], () => some().sort(byBytes)],
+    ['one name', () => [where(documentId(), '==', ids[5]!)], () => [ids[5]!]],
+    ['with another filter and an order', () => [where(documentId(), 'in', some()), where('caseid', '>=', '000000'), orderBy('caseid', 'desc')], () =>
+      some()
+        .map((id) => ({ id, caseid: caseidOf(ids.indexOf(id)) }))
+        .sort((a, b) => byBytes(b.caseid, a.caseid) || byBytes(b.id, a.id))
+        .map((d) => d.id)],
+    ['none of them there', () => [where(documentId(), 'in', ['gone-1', 'gone-2'])], () => []],
+  ];
+  test.each(cases)('%s', async (_name, constraints, expected) => {
+    const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), ...constraints()));
+    expect(snap.docs.map((d) => d.id)).toEqual(expected());
+  });
+
+  test('are read by their key, not by walking the collection', async () => {
+    // The statements the server runs meanwhile: it runs in this process.
+    const db = openDatabase(null);
+    const statement = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'all' | 'get', (...a: unknown[]) => unknown>;
+    db.close();
+    const ran: string[] = [];
+    const spies = (['all', 'get'] as const).map((method) => {
+      const original = statement[method]!;
+      return jest.spyOn(statement, method).mockImplementation(function (this: { source: string }, ...a: unknown[]) {
+        ran.push(this.source);
+        return original.apply(this, a);
+      });
+    });
+    try {
+      const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), where(documentId(), 'in', some())));
+      expect(snap.size).toBe(some().length);
+    } finally {
+      spies.forEach((s) => s.mockRestore());
+    }
+    expect(ran.filter((sql) => /collection = \? AND id = \?/.test(sql))).toHaveLength(some().length);
+    expect(ran.filter((sql) => /ORDER BY id/.test(sql))).toEqual([]);
+  });
+});
+
 function post(base: TestServer, path: string, body: unknown, headers: Record<string, string>): Promise<{ headersAt: number; doneAt: number; headers: Record<string, unknown>; body: Buffer }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {

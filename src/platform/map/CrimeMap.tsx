@@ -46,10 +46,14 @@ let runtime: Promise<Runtime> | undefined;
 
 /** MapLibre, the land outline and the stylesheet, loaded with the first map and kept. */
 function loadRuntime(): Promise<Runtime> {
-  runtime ??= Promise.all([importMapLibre(), loadStylesheet()]).then(([{ ml, land, localities }]) => {
-    ml.setWorkerUrl(new URL(WORKER_PATH, window.location.href).href);
-    return { ml, land, localities };
-  });
+  runtime ??= Promise.all([importMapLibre(), loadStylesheet()])
+    // The library's first run is a long task of its own; the map is made in the next one,
+    // so that the page is not held up by both at once.
+    .then(([loaded]) => new Promise<typeof loaded>((resolve) => setTimeout(() => resolve(loaded), 0)))
+    .then(({ ml, land, localities }) => {
+      ml.setWorkerUrl(new URL(WORKER_PATH, window.location.href).href);
+      return { ml, land, localities };
+    });
   // A failed load is tried again by the next map.
   runtime.catch(() => (runtime = undefined));
   return runtime;

@@ -50,6 +50,8 @@ const ROW = 2 ** 22;
 // When the points' bounding box spans at most this many cells, the sums go in a flat
 // array, several times faster than a map; a city's reports fit even at street zoom.
 const DENSE_CELLS = 2 ** 22;
+// A few points over many cells go in a map: a flat array would be mostly zeros to clear.
+const DENSE_CELLS_PER_POINT = 64;
 
 function densestCell(points: readonly Projected[], radiusPx: number, mapLibreZoom: number): number {
   const cellsAcross = (WORLD_PIXELS_AT_ZOOM_0 * 2 ** mapLibreZoom) / Math.max(1, radiusPx);
@@ -70,7 +72,7 @@ function densestCell(points: readonly Projected[], radiusPx: number, mapLibreZoo
     const y0 = Math.floor(minY * cellsAcross + shift);
     const height = Math.floor(maxY * cellsAcross + shift) - y0 + 1;
     const cells = (Math.floor(maxX * cellsAcross + shift) - x0 + 1) * height;
-    if (cells <= DENSE_CELLS) {
+    if (cells <= Math.min(DENSE_CELLS, points.length * DENSE_CELLS_PER_POINT)) {
       const sums = new Float64Array(cells);
       for (const p of points) {
         const i = (Math.floor(p.x * cellsAcross + shift) - x0) * height + (Math.floor(p.y * cellsAcross + shift) - y0);
