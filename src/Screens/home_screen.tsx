@@ -228,18 +228,20 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     });
   }
 
+  /** The heat counts of the tiles around `bounds` not read yet, for the filter shown; one redraw when any arrive. */
+  async getHeatMapLatLng(bounds: MapBounds): Promise<void> {
+    if (await this.heatTiles.show(bounds, kindOf(this.heatFilter))) this.setState();
+  }
+
   /** The tiles of the map's first view, from the position and the window, before the map can tell its bounds. */
   readFirstView(position: DevicePosition): void {
-    const bounds = viewBounds(makeMapPoint(position.latitude, position.longitude), INITIAL_ZOOM, Dimensions.get('window'), MAP_PADDING.top);
-    void this.heatTiles.show(bounds, kindOf(this.heatFilter)).then((changed) => {
-      if (changed) this.setState();
-    });
+    void this.getHeatMapLatLng(viewBounds(makeMapPoint(position.latitude, position.longitude), INITIAL_ZOOM, Dimensions.get('window'), MAP_PADDING.top));
   }
 
   /** The camera came to rest: the tiles around the view not read yet are read, in one update. */
   async onRegionSettled(bounds: MapBounds): Promise<void> {
     this.shownBounds = bounds;
-    if (await this.heatTiles.show(bounds, kindOf(this.heatFilter))) this.setState();
+    await this.getHeatMapLatLng(bounds);
   }
 
   /** Redraws from the counts held; a period counted from other tiles reads those for the view. */
