@@ -57,7 +57,9 @@ export function webBuildAt(rev: string): { dir: string; cached: boolean; ms: num
   } catch {
     return null;
   }
-  const dir = path.join(root, 'node_modules', '.cache', 'kirozell-bench', `web-at-${full.slice(0, 12)}`);
+  // "built-at": builds cached under the older name "web-at" may have been made with a map
+  // style setting their sources did not know, and do not start.
+  const dir = path.join(root, 'node_modules', '.cache', 'kirozell-bench', `built-at-${full.slice(0, 12)}`);
   if (existsSync(path.join(dir, 'index.html'))) return { dir, cached: true, ms: 0 };
   const src = mkdtempSync(path.join(tmpdir(), 'kirozell-web-src-'));
   try {
@@ -74,12 +76,19 @@ export function webBuildAt(rev: string): { dir: string; cached: boolean; ms: num
 
 function exportWeb(sources: string, dir: string): { dir: string; cached: boolean; ms: number } {
   const t0 = performance.now();
+  // The bundled map style: named "local" since the app got a street style by default; before
+  // that it was what an unset style meant, and "local" is refused as no address.
+  const settings = path.join(sources, 'src', 'platform', 'settings.ts');
+  const namesLocalStyle = existsSync(settings) && readFileSync(settings, 'utf8').includes('LOCAL_MAP_STYLE');
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', EXPO_NO_DOTENV: '1', EXPO_PUBLIC_EMULATOR_URL: PLACEHOLDER };
+  if (namesLocalStyle) env.EXPO_PUBLIC_MAP_STYLE_URL = 'local';
+  else delete env.EXPO_PUBLIC_MAP_STYLE_URL;
   // The sources' own copy of the command (the same path under their folder).
   const expo = path.join(sources, path.relative(root, binScript('expo')));
   const r = spawnSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', dir, '--clear'], {
     cwd: sources,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', EXPO_NO_DOTENV: '1', EXPO_PUBLIC_EMULATOR_URL: PLACEHOLDER, EXPO_PUBLIC_MAP_STYLE_URL: 'local' },
+    env,
   });
   if (r.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
