@@ -68,11 +68,12 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
   pickedImage: PickedImage | undefined;
   uploadedPhotoUrl: string | undefined;
 
-  constructor(services?: ProfileServices) {
+  /** Any handle not given is the app's own. */
+  constructor(services: Partial<ProfileServices> = {}) {
     super();
-    this.authHandle = services?.auth ?? authHandle();
-    this.firestore = services?.firestore ?? firestoreHandle();
-    this.storage = services?.storage ?? storageHandle();
+    this.authHandle = services.auth ?? authHandle();
+    this.firestore = services.firestore ?? firestoreHandle();
+    this.storage = services.storage ?? storageHandle();
   }
 
   override initState(): void {
