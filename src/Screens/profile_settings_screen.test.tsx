@@ -1,48 +1,45 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { Auth } from 'firebase/auth';
 
 import { setDebugLogSink } from '../platform/debug_log';
-import { pickImageFromGallery, readPictureBytes } from '../platform/image_picker';
 import { defaultAvatarUrl } from '../platform/settings';
 import type { ScreenProps } from '../routes';
-import { profilePictureUrl, saveUserProfile, uploadProfilePicture } from '../services/user_store';
+import type { SignInHandle } from '../services/authentication';
+import { failureOf, ok } from '../services/result';
 import { Themed } from '../../test/theme';
-import { ProfileScreen, readDecimalInteger } from './profile_settings_screen';
-
-jest.mock('../platform/firebase', () => ({
-  authHandle: () => mockAuth,
-  firestoreHandle: () => ({ kind: 'firestore' }),
-  storageHandle: () => ({ kind: 'storage' }),
-}));
-jest.mock('../platform/image_picker', () => ({ pickImageFromGallery: jest.fn(), readPictureBytes: jest.fn() }));
-jest.mock('../services/user_store', () => ({
-  ...jest.requireActual('../services/user_store'),
-  saveUserProfile: jest.fn(),
-  uploadProfilePicture: jest.fn(),
-  profilePictureUrl: jest.fn(),
-}));
+import { ProfileScreen, readDecimalInteger, type ProfileServices } from './profile_settings_screen';
 
 const EMAIL = 'asha.k@example.in';
 const UID = 'uid-asha';
-let mockAuth: Auth;
-const add = jest.mocked(saveUserProfile);
-const upload = jest.mocked(uploadProfilePicture);
-const pictureUrl = jest.mocked(profilePictureUrl);
-const pick = jest.mocked(pickImageFromGallery);
-const readBytes = jest.mocked(readPictureBytes);
+const PICTURE_URL = 'http://127.0.0.1:9400/v0/b/demo.appspot.com/o/x?alt=media&token=secret-token';
 
-function signedIn(email: string | null): Auth {
-  return { authStateReady: () => Promise.resolve(), currentUser: email === null ? null : { email, uid: UID } } as unknown as Auth;
+// The screen's services are the test's: a sign-in handle and recording stand-ins for the
+// store, the picture store and the gallery. The store ones fail as the app's own do.
+type Fake<K extends Exclude<keyof ProfileServices, 'auth'>> = jest.Mock<ReturnType<ProfileServices[K]>, Parameters<ProfileServices[K]>>;
+let auth: SignInHandle;
+const add: Fake<'saveProfile'> = jest.fn();
+const upload: Fake<'uploadPicture'> = jest.fn();
+const pictureUrl: Fake<'pictureUrl'> = jest.fn();
+const pick: Fake<'pickImage'> = jest.fn();
+const readBytes: Fake<'readPicture'> = jest.fn();
+
+/** The result the app's own store call gives when the store throws `error`. */
+const failing = (error: Error) => ({ ok: false as const, failure: failureOf(error) });
+
+function signedIn(email: string | null): SignInHandle {
+  return { authStateReady: () => Promise.resolve(), currentUser: email === null ? null : { email, uid: UID } };
 }
 
 let log: string[];
 let restoreLog: () => void;
 beforeEach(() => {
   jest.clearAllMocks();
-  mockAuth = signedIn(EMAIL);
-  add.mockResolvedValue({} as never);
-  upload.mockResolvedValue({} as never);
-  readBytes.mockResolvedValue({ bytes: 'picture' } as unknown as Blob);
+  for (const fake of [add, upload, pictureUrl, pick, readBytes]) fake.mockReset();
+  auth = signedIn(EMAIL);
+  add.mockResolvedValue(ok(undefined));
+  upload.mockResolvedValue(ok(undefined));
+  readBytes.mockResolvedValue(ok({ bytes: 'picture' } as unknown as Blob));
+  pick.mockResolvedValue(undefined);
+  pictureUrl.mockResolvedValue(ok(PICTURE_URL));
   log = [];
   restoreLog = setDebugLogSink((line) => log.push(line));
 });
@@ -52,9 +49,10 @@ async function open() {
   const push = jest.fn();
   const reset = jest.fn();
   const props = { navigation: { push, reset }, route: {} } as unknown as ScreenProps;
+  const services: Partial<ProfileServices> = { auth, saveProfile: add, uploadPicture: upload, pictureUrl, pickImage: pick, readPicture: readBytes };
   const view = await render(
     <Themed>
-      <ProfileScreen {...props} />
+      <ProfileScreen {...props} services={services} />
     </Themed>,
   );
   // Let getCurrentUser arrive.
@@ -147,8 +145,7 @@ describe('saving the profile', () => {
     await run(steps);
     expect(screen.queryByTestId('message-dialog')).toBeNull();
     expect(add).toHaveBeenCalledTimes(1);
-    const [firestore, uid, document] = add.mock.calls[0]!;
-    expect(firestore).toEqual({ kind: 'firestore' });
+    const [uid, document] = add.mock.calls[0]!;
     expect(uid).toBe(UID);
     const expected = {
       photoUrl: defaultAvatarUrl(),
@@ -177,12 +174,12 @@ describe('saving the profile', () => {
     for (const secret of ['Asha', EMAIL, '9876543210', 'Vashi', '9123456789']) expect(log.join('\n')).not.toContain(secret);
     await fireEvent.press(screen.getByTestId('profile-save'));
     expect(add).toHaveBeenCalledTimes(2);
-    expect(add.mock.calls.map((c) => c[1])).toEqual([UID, UID]);
+    expect(add.mock.calls.map((c) => c[0])).toEqual([UID, UID]);
     expect(push).toHaveBeenCalledTimes(2);
   });
 
   it('does not wait for the write: a failed one reaches only the debug log', async () => {
-    add.mockRejectedValue(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    add.mockResolvedValue(failing(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' })));
     const { push } = await open();
     await run(complete);
     expect(push).toHaveBeenCalledWith('Login Screen');
@@ -192,7 +189,7 @@ describe('saving the profile', () => {
   });
 
   it('without an account goes to the welcome screen and stores nothing', async () => {
-    mockAuth = signedIn(null);
+    auth = signedIn(null);
     const { push, reset } = await open();
     expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Welcome_Screen' }] });
     expect(add).not.toHaveBeenCalled();
@@ -212,7 +209,7 @@ describe('saving the profile', () => {
 
 describe('the profile picture', () => {
   const picked = { uri: 'file:///cache/ImagePicker/p1.png' };
-  const url = 'http://127.0.0.1:9400/v0/b/demo.appspot.com/o/x?alt=media&token=secret-token';
+  const url = PICTURE_URL;
 
   async function change() {
     await fireEvent.press(screen.getByTestId('profile-change'));
@@ -226,23 +223,23 @@ describe('the profile picture', () => {
 
   it('shows the pick, uploads it under the account, and OK (retried after a failure) gives the saved address', async () => {
     pick.mockResolvedValue(picked);
-    pictureUrl.mockRejectedValueOnce(new Error('storage/retry-limit-exceeded')).mockResolvedValue(url);
+    pictureUrl.mockResolvedValueOnce(failing(new Error('storage/retry-limit-exceeded')));
     await open();
     expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: defaultAvatarUrl() });
     await change();
     expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: picked.uri });
     expect(readBytes).toHaveBeenCalledWith(picked);
-    expect(upload).toHaveBeenCalledWith({ kind: 'storage' }, EMAIL, { bytes: 'picture' });
+    expect(upload).toHaveBeenCalledWith(EMAIL, { bytes: 'picture' });
     expect(within(uploadDialog()!).getByText('Your Profile Pic Is uploaded')).toBeTruthy();
 
     await fireEvent.press(screen.getByTestId('profile-upload-ok'));
     expect(uploadDialog()).not.toBeNull();
     await fireEvent.press(screen.getByTestId('profile-upload-ok'));
     expect(uploadDialog()).toBeNull();
-    expect(pictureUrl).toHaveBeenCalledWith({ kind: 'storage' }, EMAIL);
+    expect(pictureUrl).toHaveBeenCalledWith(EMAIL);
 
     await run(complete);
-    expect(add.mock.calls[0]![2].photoUrl).toBe(url);
+    expect(add.mock.calls[0]![1].photoUrl).toBe(url);
     expect(log).toEqual(expect.arrayContaining(['done image picking', 'FOTU:(set)']));
     expect(log.join('\n')).not.toMatch(/secret-token|ImagePicker|demo\.appspot/);
   });
@@ -258,7 +255,7 @@ describe('the profile picture', () => {
     expect(uploadDialog()).toBeNull();
     await run(complete);
     expect(pictureUrl).not.toHaveBeenCalled();
-    expect(add.mock.calls[0]![2].photoUrl).toBe(defaultAvatarUrl());
+    expect(add.mock.calls[0]![1].photoUrl).toBe(defaultAvatarUrl());
   });
 
   it('coming back empty-handed uploads the earlier pick again; with no pick at all nothing happens', async () => {
@@ -285,12 +282,12 @@ describe('the profile picture', () => {
     await view.unmount();
     choose(picked);
     for (let i = 0; i < 5; i++) await Promise.resolve();
-    expect(upload).toHaveBeenCalledWith({ kind: 'storage' }, EMAIL, { bytes: 'picture' });
+    expect(upload).toHaveBeenCalledWith(EMAIL, { bytes: 'picture' });
   });
 
   it.each([
-    ['the upload fails', () => upload.mockRejectedValue(Object.assign(new Error('denied'), { code: 'storage/unauthorized' })), ['Picture not uploaded: storage/unauthorized']],
-    ['nobody is signed in', () => (mockAuth = signedIn(null)), []],
+    ['the upload fails', () => upload.mockResolvedValue(failing(Object.assign(new Error('denied'), { code: 'storage/unauthorized' }))), ['Picture not uploaded: storage/unauthorized']],
+    ['nobody is signed in', () => (auth = signedIn(null)), []],
   ])('no dialog when %s, and the pick stays shown', async (_name, arrange, extraLog) => {
     pick.mockResolvedValue(picked);
     arrange();

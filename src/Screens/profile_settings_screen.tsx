@@ -1,6 +1,3 @@
-import type { Auth, User } from 'firebase/auth';
-import type { Firestore } from 'firebase/firestore/lite';
-import type { FirebaseStorage } from 'firebase/storage';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +10,9 @@ import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase
 import { pickImageFromGallery, readPictureBytes, type PickedImage } from '../platform/image_picker';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
-import { profilePictureUrl, saveUserProfile, uploadProfilePicture, userDocument } from '../services/user_store';
+import { currentAccount, type Account, type SignInHandle } from '../services/authentication';
+import { attempt, type Result } from '../services/result';
+import { profilePictureUrl, saveUserProfile, uploadProfilePicture, userDocument, type UserDocument } from '../services/user_store';
 import { ButtonTile } from '../Widgets/button_tile';
 import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
@@ -52,34 +51,60 @@ export function profileCheckMessage(p: UserProfile): MessageKey | undefined {
   return undefined;
 }
 
+/** What the profile screen reaches outside itself. */
 export interface ProfileServices {
-  auth: Auth;
-  firestore: Firestore;
-  storage: FirebaseStorage;
+  /** The sign-in handle: whose profile this is. */
+  auth: SignInHandle;
+  /** Stores the account's one profile document, named by its uid. */
+  saveProfile: (uid: string, document: UserDocument) => Promise<Result<void>>;
+  /**
+   * One picture from the gallery; undefined when the user comes back without one. Rejects
+   * only when the gallery cannot be opened.
+   */
+  pickImage: () => Promise<PickedImage | undefined>;
+  /** The picked file's bytes. */
+  readPicture: (picture: PickedImage) => Promise<Result<Blob>>;
+  /** Uploads the bytes as the account's picture, replacing the earlier one. */
+  uploadPicture: (email: string, bytes: Blob) => Promise<Result<void>>;
+  /** The download address of the account's picture. */
+  pictureUrl: (email: string) => Promise<Result<string>>;
+}
+
+/** The services given, and the app's own for the rest; a handle is taken only when a default of the app's is used. */
+export function profileServices(given: Partial<ProfileServices> = {}): ProfileServices {
+  return {
+    auth: given.auth ?? authHandle(),
+    saveProfile: given.saveProfile ?? ((uid, document) => attempt(() => saveUserProfile(firestoreHandle(), uid, document))),
+    pickImage: given.pickImage ?? pickImageFromGallery,
+    readPicture: given.readPicture ?? ((picture) => attempt(() => readPictureBytes(picture))),
+    uploadPicture:
+      given.uploadPicture ??
+      ((email, bytes) =>
+        attempt(async () => {
+          await uploadProfilePicture(storageHandle(), email, bytes);
+        })),
+    pictureUrl: given.pictureUrl ?? ((email) => attempt(() => profilePictureUrl(storageHandle(), email))),
+  };
 }
 
 export class _ProfileScreenState extends ScreenState<ScreenProps> {
-  readonly firestore: Firestore;
-  readonly authHandle: Auth;
-  readonly storage: FirebaseStorage;
+  readonly services: ProfileServices;
   readonly dialogs = new DialogController();
   userProfile = new UserProfile();
-  currentUser: User | undefined;
+  currentUser: Account | undefined;
   pickedImage: PickedImage | undefined;
   uploadedPhotoUrl: string | undefined;
 
-  /** Any handle not given is the app's own. */
-  constructor(services: Partial<ProfileServices> = {}) {
+  /** Services not given are the app's own. */
+  constructor(services?: Partial<ProfileServices>) {
     super();
-    this.authHandle = services.auth ?? authHandle();
-    this.firestore = services.firestore ?? firestoreHandle();
-    this.storage = services.storage ?? storageHandle();
+    this.services = profileServices(services);
   }
 
   override initState(): void {
     // Reached by address or by the browser's history after a logout: profiles are for
     // signed-in users only, and a save without an account would store nothing.
-    if (this.authHandle.currentUser === null) {
+    if (this.services.auth.currentUser === null) {
       this.leaveForWelcome();
       return;
     }
@@ -92,16 +117,16 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
   }
 
   async getCurrentUser(): Promise<void> {
-    try {
-      await this.authHandle.authStateReady();
-      const user = this.authHandle.currentUser;
-      if (user) {
-        this.currentUser = user;
-        debugLog(masked(user.email));
-        this.userProfile.email = user.email ?? undefined;
-      }
-    } catch (e) {
-      logFailure('Account not read', e);
+    const account = await currentAccount(this.services.auth);
+    if (!account.ok) {
+      logFailure('Account not read', account.failure.cause);
+      return;
+    }
+    const user = account.value;
+    if (user) {
+      this.currentUser = user;
+      debugLog(masked(user.email));
+      this.userProfile.email = user.email ?? undefined;
     }
   }
 
@@ -141,15 +166,15 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
       void this._showMyDialogProfile(message);
       return;
     }
-    const user = this.currentUser ?? this.authHandle.currentUser;
+    const user = this.currentUser ?? this.services.auth.currentUser;
     if (!user) {
       this.leaveForWelcome();
       return;
     }
     // Not waited for: a failed write is noticed only in the debug log.
-    saveUserProfile(this.firestore, user.uid, userDocument(p, this.uploadedPhotoUrl, defaultAvatarUrl())).catch((e: unknown) =>
-      logFailure('Profile not saved', e),
-    );
+    void this.services.saveProfile(user.uid, userDocument(p, this.uploadedPhotoUrl, defaultAvatarUrl())).then((saved) => {
+      if (!saved.ok) logFailure('Profile not saved', saved.failure.cause);
+    });
     this.props.navigation.push(RouteNames.LoginScreen);
   };
 
@@ -164,7 +189,7 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
   };
 
   async getImage(): Promise<void> {
-    const picked = await pickImageFromGallery();
+    const picked = await this.services.pickImage();
     if (picked === undefined) return;
     debugLog(masked(picked.uri));
     // Kept even when the screen has gone meanwhile: the upload that follows reads it.
@@ -179,10 +204,10 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
     const email = this.currentUser?.email;
     const picture = this.pickedImage;
     if (!email || picture === undefined) return;
-    try {
-      await uploadProfilePicture(this.storage, email, await readPictureBytes(picture));
-    } catch (e) {
-      logFailure('Picture not uploaded', e);
+    const bytes = await this.services.readPicture(picture);
+    const uploaded = bytes.ok ? await this.services.uploadPicture(email, bytes.value) : bytes;
+    if (!uploaded.ok) {
+      logFailure('Picture not uploaded', uploaded.failure.cause);
       return;
     }
     if (this.mounted) void this._showMyDialogDp(email);
@@ -191,15 +216,11 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
   _showMyDialogDp(email: string): Promise<void> {
     return this.dialogs.show((close) => {
       const onOk = async () => {
-        let url: string;
-        try {
-          url = await profilePictureUrl(this.storage, email);
-        } catch {
-          // The dialog stays open; OK asks again.
-          return;
-        }
-        this.uploadedPhotoUrl = url;
-        debugLog(masked(url));
+        const url = await this.services.pictureUrl(email);
+        // The dialog stays open; OK asks again.
+        if (!url.ok) return;
+        this.uploadedPhotoUrl = url.value;
+        debugLog(masked(url.value));
         close();
       };
       return (
@@ -236,8 +257,8 @@ function GenderRadio({ label, value, state, testID }: { label: MessageKey; value
   );
 }
 
-export function ProfileScreen(props: ScreenProps) {
-  const state = useScreenState(() => new _ProfileScreenState(), props);
+export function ProfileScreen({ services, ...props }: ScreenProps & { services?: Partial<ProfileServices> }) {
+  const state = useScreenState(() => new _ProfileScreenState(services), props);
   const insets = useSafeAreaInsets();
   const t = useT();
   const picture = state.pickedImage?.uri ?? defaultAvatarUrl();
