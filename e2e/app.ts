@@ -249,6 +249,11 @@ export async function waitForHeatPoints(
   );
 }
 
+/** Waits until the map has drawn all it has, so a screenshot shows what a user sees. */
+export async function mapDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => window.__kirozellMap!.drawn());
+}
+
 export function heatmapPoints(page: Page): Promise<HeatPoint[]> {
   return page.evaluate(() => window.__kirozellMap!.heatmapPoints());
 }

@@ -4,6 +4,7 @@ import {
   heatmapPoints,
   logIn,
   logInToMap,
+  mapDrawn,
   mapReady,
   messageShown,
   near,
@@ -154,6 +155,7 @@ describe('a new user', () => {
       await startApp(page, 'HomeScreen');
       await mapReady(page);
       await waitForHeatPoints(page, HERE, 100, 1);
+      await mapDrawn(page);
       await shot('home-map-reopened');
     });
   });
@@ -170,6 +172,7 @@ describe('a new user', () => {
       // cell it was sent from (half a cell is under 0.0007 degrees either way); the fixed
       // points last. The counts come once the map has settled.
       await waitForHeatPoints(page, THERE, 100, 1);
+      await mapDrawn(page);
       await shot('home-map');
       const points = await heatmapPoints(page);
       expect(points.filter((p) => p.weight === 100 && near(p, THERE, 0.0007))).toHaveLength(1);
@@ -182,6 +185,7 @@ describe('a new user', () => {
       await page.getByTestId('heat-type-Theft').click();
       await page.getByTestId('heat-period-24h').click();
       await waitForHeatPoints(page, THERE, 100, 1);
+      await mapDrawn(page);
       await shot('heat-filter-theft-24h');
       await page.getByTestId('heat-type-any').click();
       await page.getByTestId('heat-period-all').click();
@@ -196,6 +200,7 @@ describe('a new user', () => {
       await outlastSplash(page);
       expect(await page.evaluate((before) => before === window.__kirozellMap, map)).toBe(true);
       await waitForHeatPoints(page, THERE, 100, 1);
+      await mapDrawn(page);
       await shot('reloaded');
     });
   });

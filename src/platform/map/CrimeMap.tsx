@@ -112,6 +112,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
           heatmapPoints: () => shown.shownHeatPoints(),
           markers: () => shown.shownMarkers(),
           camera: () => shown.camera(),
+          drawn: () => shown.drawn(),
         });
         window.__kirozellMap = probe;
         now.onMapCreated(made.controller);

@@ -130,6 +130,8 @@ export interface KirozellMapProbe {
   heatmapPoints(): { latitude: number; longitude: number; weight: number }[];
   markers(): { id: string; latitude: number; longitude: number; title?: string; snippet?: string }[];
   camera(): { latitude: number; longitude: number; zoom: number; tilt: number; bearing: number };
+  /** Resolves once everything the map has is on the screen (tiles, layers, their fade-in). */
+  drawn(): Promise<void>;
 }
 
 declare global {

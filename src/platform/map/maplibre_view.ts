@@ -307,6 +307,14 @@ export class MapLibreView {
     }));
   }
 
+  /** Resolves once the map has drawn all it has, fades included: screenshots wait for it. */
+  drawn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.map.once('idle', () => resolve());
+      this.map.triggerRepaint();
+    });
+  }
+
   camera(): { latitude: number; longitude: number; zoom: number; tilt: number; bearing: number } {
     const center = this.map.getCenter();
     return {
