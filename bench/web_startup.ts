@@ -29,6 +29,10 @@ const BASELINE = option('--web-baseline') ?? '6dc79d0';
 const MUMBAI = { latitude: 19.076, longitude: 72.8777 };
 /** The map counts as settled once it has drawn nothing for this long. */
 const QUIET_MS = 500;
+/** The browser reports tasks from this long on: a shorter longest pause reads as none. */
+const LONG_TASK_MS = 50;
+const pause = (t: number) => (t < LONG_TASK_MS ? `< ${LONG_TASK_MS} ms` : ms(t));
+const pauseRatio = (a: number, b: number) => (b < LONG_TASK_MS ? (a < LONG_TASK_MS ? '1.0×' : `> ${ratio(a, LONG_TASK_MS)}`) : ratio(a, b));
 
 interface Marks {
   home?: number;
@@ -242,11 +246,11 @@ async function main(): Promise<void> {
         };
         results[site.label]![count] = f;
         picked.push(f);
-        rows.push([count.toLocaleString('en'), site.label, ms(f.home), ms(f.points), ms(f.interactive), ms(f.interactive - f.home), ms(f.longest), ms(f.afterMap), f.heatRequests, mb(f.down), mb(f.heap)]);
+        rows.push([count.toLocaleString('en'), site.label, ms(f.home), ms(f.points), ms(f.interactive), ms(f.interactive - f.home), pause(f.longest), pause(f.afterMap), f.heatRequests, mb(f.down), mb(f.heap)]);
       }
       if (picked.length === 2) {
         const [a, b] = picked as [Run, Run];
-        rows.push(['', 'ratio before / this', '', ratio(a.points, b.points), ratio(a.interactive, b.interactive), ratio(a.interactive - a.home, b.interactive - b.home), ratio(a.longest, b.longest), ratio(a.afterMap, b.afterMap), '', ratio(a.down, b.down), ratio(a.heap, b.heap)]);
+        rows.push(['', 'ratio before / this', '', ratio(a.points, b.points), ratio(a.interactive, b.interactive), ratio(a.interactive - a.home, b.interactive - b.home), pauseRatio(a.longest, b.longest), pauseRatio(a.afterMap, b.afterMap), '', ratio(a.down, b.down), ratio(a.heap, b.heap)]);
       }
     }
     const problems = sites.flatMap((s) => s.problems);
@@ -257,7 +261,7 @@ async function main(): Promise<void> {
       rows,
     );
     console.log(`"Settled": the last WebGL draw before ${QUIET_MS} ms without one. The splash screen holds for a fixed 2 s.`);
-    console.log('"Pause after map shown": the longest task that starts once the map element is in the page. Targets: settled ≤ 1 s after the splash, that pause ≤ 100 ms, at 100k reports.');
+    console.log(`"Pause after map shown": the longest task that starts once the map element is in the page ("< ${LONG_TASK_MS} ms": the browser reported none). Targets: settled ≤ 1 s after the splash, that pause ≤ 100 ms, at 100k reports.`);
     console.log(`BENCH ${JSON.stringify({ bench: 'web-startup', results })}`);
   } finally {
     for (const site of sites) await site.close();

@@ -1,7 +1,7 @@
 // The screens that are not needed to reach the welcome screen. On a phone the whole app is
 // one bundle, so they are plain imports here; the web build loads them on demand
 // (lazy_screens.tsx).
-export { HomeScreen } from './Screens/home_screen';
+export { HomeScreen, prepareHomeScreen } from './Screens/home_screen';
 export { MyReportsScreen } from './Screens/my_reports_screen';
 export { ProfileScreen } from './Screens/profile_settings_screen';
 export { HomeScreenSawo } from './testingprofile';

@@ -10,6 +10,7 @@ import { Report, type CrimeType } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
 import { debugLog, logFailure, masked } from '../platform/debug_log';
+import { prepareMap } from '../platform/map/CrimeMap';
 import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/CrimeMap_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
@@ -557,6 +558,11 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.dialogs.closeAll();
     this.props.navigation.reset({ index: 0, routes: [{ name: RouteNames.WelcomeScreen }] });
   }
+}
+
+/** Readies the map ahead of the screen, for a signed-in user on the splash; never rejects. */
+export function prepareHomeScreen(): Promise<void> {
+  return prepareMap();
 }
 
 export function HomeScreen({ services, ...props }: ScreenProps & { services?: Partial<HomeServices> }) {

@@ -15,6 +15,9 @@ interface NativeMarkerIcon {
 const MIN_HEAT_RADIUS = 10;
 const MAX_HEAT_RADIUS = 50;
 
+// The native map has nothing to load ahead of itself.
+export const prepareMap: CrimeMapModule['prepareMap'] = async () => undefined;
+
 /** The picture of an image asset, used at its own size. */
 export const loadMarkerIcon: CrimeMapModule['loadMarkerIcon'] = async (asset) => {
   if (!Image.resolveAssetSource(asset)) throw new Error(`No image asset ${asset}.`);

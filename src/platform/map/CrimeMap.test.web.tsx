@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import * as platformMap from './CrimeMap';
 import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap';
+import { warmUpMap } from './map_warm_up';
 import { created, resetFakeMapLibre, setWorkerUrl, type FakeMap } from './testing/fake_maplibre';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';
 import type { CrimeMapModule, CrimeMapProps, MapController } from './CrimeMap_types';
@@ -23,6 +24,8 @@ const modules: CrimeMapModule[] = [platformMap];
 async function mountMap(props: CrimeMapProps) {
   const view = render(<CrimeMap {...props} />);
   await waitFor(() => expect(created.maps).toHaveLength(1));
+  // Its controls come in the task after it.
+  await act(() => new Promise((r) => setTimeout(r, 0)));
   return { view, map: created.maps[0]! };
 }
 
@@ -83,6 +86,16 @@ describe('CrimeMap on the web', () => {
     );
     expect(created.maps).toHaveLength(1);
     expect(map.flyTo).not.toHaveBeenCalled();
+  });
+
+  it('takes the hidden map drawn ahead of it away before it is made', async () => {
+    const warming = warmUpMap();
+    await waitFor(() => expect(created.maps).toHaveLength(1));
+    const hidden = created.maps[0]!;
+    render(<CrimeMap {...mapProps()} />);
+    await waitFor(() => expect(created.maps).toHaveLength(2));
+    expect(hidden.remove).toHaveBeenCalledTimes(1);
+    await warming;
   });
 
   it('hands over a controller that flies the camera and takes the colours of a style', async () => {

@@ -1,5 +1,4 @@
 import { Asset } from 'expo-asset';
-import type { FeatureCollection } from 'geojson';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -7,57 +6,23 @@ import { translateText, useFontFamily, useT } from '../../i18n';
 import { kBackGroundColor, kTextColor } from '../../palette';
 import { logFailure } from '../debug_log';
 import { settings } from '../settings';
-import type { LocalityFeatures } from './locality_labels';
-import { importMapLibre } from './maplibre_import';
-import { MapLibreView, type MapLibreModule, type WebMarkerIcon } from './maplibre_view';
+import { loadMapRuntime } from './map_runtime';
+import { MapLibreView, type WebMarkerIcon } from './maplibre_view';
+import { stopWarmUp, warmUpMap } from './map_warm_up';
 import type { CrimeMapModule, CrimeMapProps, KirozellMapProbe, MarkerIcon } from './CrimeMap_types';
-
-// Served as they are from public/ (see scripts/copy-maplibre.mjs).
-const base = process.env.EXPO_BASE_URL ?? '';
-const WORKER_PATH = `${base}/maplibre-gl-csp-worker.js`;
-const STYLESHEET_PATH = `${base}/maplibre-gl.css`;
 
 export const NO_WEBGL_MESSAGE =
   'The map cannot be shown: this browser does not offer WebGL 2. Try another browser, or turn on hardware acceleration.';
 export const MAP_FAILED_MESSAGE = 'The map could not be loaded.';
 
-function loadStylesheet(): Promise<void> {
-  const existing = document.querySelector('link[data-maplibre]');
-  if (existing) return Promise.resolve();
-  return new Promise((resolve) => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = STYLESHEET_PATH;
-    link.dataset.maplibre = '';
-    // Without the sheet the map still works, only its controls and popups look plain.
-    link.onload = () => resolve();
-    link.onerror = () => resolve();
-    document.head.append(link);
-  });
-}
-
-interface Runtime {
-  ml: MapLibreModule;
-  land: FeatureCollection;
-  localities: LocalityFeatures;
-}
-
-let runtime: Promise<Runtime> | undefined;
-
-/** MapLibre, the land outline and the stylesheet, loaded with the first map and kept. */
-function loadRuntime(): Promise<Runtime> {
-  runtime ??= Promise.all([importMapLibre(), loadStylesheet()])
-    // The library's first run is a long task of its own; the map is made in the next one,
-    // so that the page is not held up by both at once.
-    .then(([loaded]) => new Promise<typeof loaded>((resolve) => setTimeout(() => resolve(loaded), 0)))
-    .then(({ ml, land, localities }) => {
-      ml.setWorkerUrl(new URL(WORKER_PATH, window.location.href).href);
-      return { ml, land, localities };
-    });
-  // A failed load is tried again by the next map.
-  runtime.catch(() => (runtime = undefined));
-  return runtime;
-}
+export const prepareMap: CrimeMapModule['prepareMap'] = async () => {
+  try {
+    await warmUpMap();
+  } catch (error) {
+    // The real map loads what it needs itself.
+    logFailure('Map not prepared', error);
+  }
+};
 
 /** The picture of an image asset at its own size in CSS pixels. */
 export const loadMarkerIcon: CrimeMapModule['loadMarkerIcon'] = async (asset) => {
@@ -93,7 +58,8 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
     let gone = false;
     let made: MapLibreView | undefined;
     let probe: KirozellMapProbe | undefined;
-    loadRuntime()
+    stopWarmUp();
+    loadMapRuntime()
       .then(({ ml, land, localities }) => {
         if (gone || !container.current) return;
         const now = latest.current;

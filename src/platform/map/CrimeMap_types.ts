@@ -123,6 +123,8 @@ export interface CrimeMapProps {
 export interface CrimeMapModule {
   CrimeMap: (props: CrimeMapProps) => ReactNode;
   loadMarkerIcon: (asset: number) => Promise<MarkerIcon>;
+  /** Readies what the first map needs ahead of it (while the splash is up); never rejects. */
+  prepareMap: () => Promise<void>;
 }
 
 /** What end-to-end tests read of the mounted web map; places and station names only. */

@@ -25,7 +25,7 @@ import {
 
 export type MapLibreModule = Pick<
   typeof MapLibre,
-  'Map' | 'Marker' | 'Popup' | 'NavigationControl' | 'GeolocateControl' | 'AttributionControl'
+  'Map' | 'Marker' | 'Popup' | 'NavigationControl' | 'GeolocateControl' | 'AttributionControl' | 'setWorkerUrl' | 'prewarm'
 >;
 
 /** How long a style address may take to give a drawable style before the bundled one is used. */
@@ -51,8 +51,12 @@ interface ShownMarker {
 
 interface ShownHeat {
   layer: HeatmapLayer;
-  data: FeatureCollection<Point, { weight: number }>;
+  /** The address of the points' text handed to the map, when they went as one. */
+  url?: string;
 }
+
+/** How long an address of points stays readable after the map was given newer ones. */
+const OLD_POINTS_KEPT_MS = 10_000;
 
 export interface MapLibreViewOptions {
   land: FeatureCollection;
@@ -130,6 +134,24 @@ function infoContent(title: string | undefined, snippet: string | undefined): HT
   return box;
 }
 
+/** The points a heat layer draws: a weight above nothing, and a place, all finite. */
+function heatPoints(layer: HeatmapLayer): HeatmapLayer['points'] {
+  return layer.points.filter(
+    (p) => p.weight > 0 && Number.isFinite(p.weight) && Number.isFinite(p.location.latitude) && Number.isFinite(p.location.longitude),
+  );
+}
+
+/** The heat points as GeoJSON text, written out directly: no objects made on the way. */
+export function heatText(layer: HeatmapLayer): string {
+  const top = maxWeight(layer.points) || 1;
+  const features: string[] = [];
+  for (const p of heatPoints(layer)) {
+    const { latitude, longitude } = p.location;
+    features.push(`{"type":"Feature","properties":{"weight":${p.weight / top}},"geometry":{"type":"Point","coordinates":[${longitude},${latitude}]}}`);
+  }
+  return `{"type":"FeatureCollection","features":[${features.join(',')}]}`;
+}
+
 export class MapLibreView {
   readonly map: MapLibre.Map;
   private readonly ml: MapLibreModule;
@@ -154,6 +176,8 @@ export class MapLibreView {
   private styleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether a tile of the style address's own sources has arrived. */
   private baseTileLoaded = false;
+  private readonly revokeTimers = new Map<ReturnType<typeof setTimeout>, string>();
+  private dressTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ml: MapLibreModule, container: HTMLElement, props: CrimeMapProps, options: MapLibreViewOptions) {
     this.ml = ml;
@@ -186,33 +210,10 @@ export class MapLibreView {
     if (zoom && !props.rotateGesturesEnabled) this.map.touchZoomRotate.disableRotation();
     // Padding moves the camera's centre and keeps the map's own controls clear of the app's bar.
     this.map.setPadding(props.padding);
-    this.padControls(container, props.padding);
-
-    // Web maps have no map toolbar, indoor maps, traffic or buildings in the local style.
-    if (props.compassEnabled || zoom) {
-      this.map.addControl(
-        new ml.NavigationControl({ showCompass: props.compassEnabled, showZoom: zoom, visualizePitch: true }),
-        'bottom-right',
-      );
-    }
-    if (props.myLocationEnabled) {
-      this.showLocationDot();
-      if (props.myLocationButtonEnabled) {
-        // The dot is ours; the control only brings the camera to the device's position.
-        this.map.addControl(
-          new ml.GeolocateControl({
-            positionOptions: { enableHighAccuracy: true },
-            trackUserLocation: false,
-            showUserLocation: false,
-            showAccuracyCircle: false,
-          }),
-          'top-right',
-        );
-      }
-    }
-
-    this.setAttribution(options.styleUrl);
     this.labels = options.localities ? new LocalityLabels(ml, this.map, options.localities) : undefined;
+    // Making the map is a long task on its own: its controls, credits and place names come
+    // in the next one.
+    this.dressTimer = setTimeout(() => this.dress(container, props, options.styleUrl), 0);
     const onTap = options.onTap;
     if (onTap) this.map.on('click', (event: { lngLat: { lat: number; lng: number } }) => onTap(makeMapPoint(event.lngLat.lat, event.lngLat.lng)));
     const onSettled = options.onRegionSettled;
@@ -235,9 +236,40 @@ export class MapLibreView {
       this.map.on('sourcedata', (event: { sourceId?: string; tile?: unknown }) => {
         if (event.tile !== undefined && event.sourceId !== undefined && !event.sourceId.startsWith('kz-')) this.baseTileLoaded = true;
       });
-    } else {
-      this.labels?.add();
     }
+  }
+
+  private dress(container: HTMLElement, props: CrimeMapProps, styleUrl: string | undefined): void {
+    this.dressTimer = undefined;
+    if (this.removed) return;
+    const ml = this.ml;
+    const zoom = props.zoomGesturesEnabled;
+    this.padControls(container, props.padding);
+    // Web maps have no map toolbar, indoor maps, traffic or buildings in the local style.
+    if (props.compassEnabled || zoom) {
+      this.map.addControl(
+        new ml.NavigationControl({ showCompass: props.compassEnabled, showZoom: zoom, visualizePitch: true }),
+        'bottom-right',
+      );
+    }
+    if (props.myLocationEnabled) {
+      this.showLocationDot();
+      if (props.myLocationButtonEnabled) {
+        // The dot is ours; the control only brings the camera to the device's position.
+        this.map.addControl(
+          new ml.GeolocateControl({
+            positionOptions: { enableHighAccuracy: true },
+            trackUserLocation: false,
+            showUserLocation: false,
+            showAccuracyCircle: false,
+          }),
+          'top-right',
+        );
+      }
+    }
+    // The bundled style may have taken over already.
+    this.setAttribution(this.usingLocalStyle ? undefined : styleUrl);
+    if (this.usingLocalStyle) this.labels?.add();
   }
 
   readonly controller: MapController = {
@@ -284,6 +316,13 @@ export class MapLibreView {
   remove(): void {
     this.removed = true;
     clearTimeout(this.styleTimer);
+    clearTimeout(this.dressTimer);
+    for (const [timer, url] of this.revokeTimers) {
+      clearTimeout(timer);
+      URL.revokeObjectURL(url);
+    }
+    this.revokeTimers.clear();
+    for (const shown of this.heat.values()) if (shown.url !== undefined) URL.revokeObjectURL(shown.url);
     this.labels?.remove();
     if (this.watchId !== undefined) this.geolocation?.clearWatch(this.watchId);
     this.watchId = undefined;
@@ -364,6 +403,7 @@ export class MapLibreView {
     this.styleLoaded = true;
     if (this.usingLocalStyle) clearTimeout(this.styleTimer);
     // A new base style comes without our layers: put them back.
+    for (const shown of this.heat.values()) if (shown.url !== undefined) this.revokeLater(shown.url);
     this.heat.clear();
     this.paintBase();
     this.syncHeat();
@@ -537,21 +577,45 @@ export class MapLibreView {
   private removeHeat(id: string): void {
     if (this.map.getLayer(HEAT_PREFIX + id)) this.map.removeLayer(HEAT_PREFIX + id);
     if (this.map.getSource(HEAT_PREFIX + id)) this.map.removeSource(HEAT_PREFIX + id);
+    const url = this.heat.get(id)?.url;
+    if (url !== undefined) this.revokeLater(url);
     this.heat.delete(id);
   }
 
-  private heatData(layer: HeatmapLayer): ShownHeat['data'] {
+  private heatData(layer: HeatmapLayer): FeatureCollection<Point, { weight: number }> {
     const top = maxWeight(layer.points) || 1;
     return {
       type: 'FeatureCollection',
-      features: layer.points
-        .filter((p) => p.weight > 0)
+      features: heatPoints(layer)
         .map((p) => ({
           type: 'Feature',
           properties: { weight: p.weight / top },
           geometry: { type: 'Point', coordinates: [p.location.longitude, p.location.latitude] },
         })),
     };
+  }
+
+  /**
+   * The points as the map's source takes them. Where the browser can, as the address of
+   * their GeoJSON text: the map's worker then reads it, instead of the page copying
+   * thousands of objects over to it (tens of milliseconds at a city's cells).
+   */
+  private heatSource(layer: HeatmapLayer, shown: { url?: string }): string | FeatureCollection {
+    const { URL: urls, Blob: blobs } = window;
+    if (typeof urls?.createObjectURL !== 'function' || typeof blobs !== 'function') return this.heatData(layer);
+    const old = shown.url;
+    shown.url = urls.createObjectURL(new blobs([heatText(layer)], { type: 'application/json' }));
+    if (old !== undefined) this.revokeLater(old);
+    return shown.url;
+  }
+
+  private revokeLater(url: string): void {
+    // The map may still be reading it; it reads a local address within moments.
+    const timer = setTimeout(() => {
+      this.revokeTimers.delete(timer);
+      URL.revokeObjectURL(url);
+    }, OLD_POINTS_KEPT_MS);
+    this.revokeTimers.set(timer, url);
   }
 
   private intensity(layer: HeatmapLayer): unknown {
@@ -562,8 +626,8 @@ export class MapLibreView {
 
   private addHeat(layer: HeatmapLayer): void {
     const id = HEAT_PREFIX + layer.id;
-    const data = this.heatData(layer);
-    this.map.addSource(id, { type: 'geojson', data });
+    const shown: ShownHeat = { layer };
+    this.map.addSource(id, { type: 'geojson', data: this.heatSource(layer, shown) });
     const opacity = effectiveOpacity(layer);
     this.map.addLayer({
       id,
@@ -581,14 +645,13 @@ export class MapLibreView {
       },
     });
     if (layer.fadeIn) this.map.setPaintProperty(id, 'heatmap-opacity', opacity);
-    this.heat.set(layer.id, { layer, data });
+    this.heat.set(layer.id, shown);
   }
 
   private setHeatPoints(shown: ShownHeat, layer: HeatmapLayer): void {
     const id = HEAT_PREFIX + layer.id;
-    shown.data = this.heatData(layer);
     shown.layer = layer;
-    (this.map.getSource(id) as MapLibre.GeoJSONSource | undefined)?.setData(shown.data);
+    (this.map.getSource(id) as MapLibre.GeoJSONSource | undefined)?.setData(this.heatSource(layer, shown));
     this.map.setPaintProperty(id, 'heatmap-intensity', this.intensity(layer));
   }
 }

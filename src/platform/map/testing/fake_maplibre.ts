@@ -3,6 +3,7 @@ type Handler = (event: unknown) => void;
 
 export const created: { maps: FakeMap[]; markers: FakeMarker[]; popups: FakePopup[] } = { maps: [], markers: [], popups: [] };
 export const setWorkerUrl = jest.fn();
+export const prewarm = jest.fn();
 
 export function resetFakeMapLibre(): void {
   created.maps.length = 0;
@@ -64,6 +65,14 @@ export class FakeMap {
   on(type: string, handler: Handler): this {
     this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
     return this;
+  }
+
+  once(type: string, handler: Handler): this {
+    const once: Handler = (event) => {
+      this.off(type, once);
+      handler(event);
+    };
+    return this.on(type, once);
   }
 
   off(type: string, handler: Handler): this {

@@ -1,0 +1,51 @@
+import type { FeatureCollection } from 'geojson';
+
+import type { LocalityFeatures } from './locality_labels';
+import { importMapLibre } from './maplibre_import';
+import type { MapLibreModule } from './maplibre_view';
+
+// Served as they are from public/ (see scripts/copy-maplibre.mjs).
+const base = process.env.EXPO_BASE_URL ?? '';
+const WORKER_PATH = `${base}/maplibre-gl-csp-worker.js`;
+const STYLESHEET_PATH = `${base}/maplibre-gl.css`;
+
+function loadStylesheet(): Promise<void> {
+  const existing = document.querySelector('link[data-maplibre]');
+  if (existing) return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = STYLESHEET_PATH;
+    link.dataset.maplibre = '';
+    // Without the sheet the map still works, only its controls and popups look plain.
+    link.onload = () => resolve();
+    link.onerror = () => resolve();
+    document.head.append(link);
+  });
+}
+
+export interface MapRuntime {
+  ml: MapLibreModule;
+  land: FeatureCollection;
+  localities: LocalityFeatures;
+}
+
+/** Resolves in a task of its own, so that long steps do not hold the page up together. */
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let runtime: Promise<MapRuntime> | undefined;
+
+/** MapLibre, the land outline and the stylesheet, loaded with the first map and kept. */
+export function loadMapRuntime(): Promise<MapRuntime> {
+  runtime ??= Promise.all([importMapLibre(), loadStylesheet()])
+    // The library's first run is a long task of its own; the map is made in the next one,
+    // so that the page is not held up by both at once.
+    .then(async ([{ ml, land, localities }]) => {
+      await nextTask();
+      ml.setWorkerUrl(new URL(WORKER_PATH, window.location.href).href);
+      return { ml, land, localities };
+    });
+  // A failed load is tried again by the next map.
+  runtime.catch(() => (runtime = undefined));
+  return runtime;
+}
