@@ -142,10 +142,11 @@ function heatPoints(layer: HeatmapLayer): HeatmapLayer['points'] {
 }
 
 /** The heat points as GeoJSON text, written out directly: no objects made on the way. */
-export function heatText(layer: HeatmapLayer): string {
-  const top = maxWeight(layer.points) || 1;
+function heatText(layer: HeatmapLayer): string {
+  const points = heatPoints(layer);
+  const top = maxWeight(points) || 1;
   const features: string[] = [];
-  for (const p of heatPoints(layer)) {
+  for (const p of points) {
     const { latitude, longitude } = p.location;
     features.push(`{"type":"Feature","properties":{"weight":${p.weight / top}},"geometry":{"type":"Point","coordinates":[${longitude},${latitude}]}}`);
   }
@@ -583,15 +584,15 @@ export class MapLibreView {
   }
 
   private heatData(layer: HeatmapLayer): FeatureCollection<Point, { weight: number }> {
-    const top = maxWeight(layer.points) || 1;
+    const points = heatPoints(layer);
+    const top = maxWeight(points) || 1;
     return {
       type: 'FeatureCollection',
-      features: heatPoints(layer)
-        .map((p) => ({
-          type: 'Feature',
-          properties: { weight: p.weight / top },
-          geometry: { type: 'Point', coordinates: [p.location.longitude, p.location.latitude] },
-        })),
+      features: points.map((p) => ({
+        type: 'Feature',
+        properties: { weight: p.weight / top },
+        geometry: { type: 'Point', coordinates: [p.location.longitude, p.location.latitude] },
+      })),
     };
   }
 
