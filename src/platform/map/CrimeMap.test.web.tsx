@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import * as platformMap from './CrimeMap';
 import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap';
-import { warmUpMap } from './map_warm_up';
+import * as warmUp from './map_warm_up';
 import { created, resetFakeMapLibre, setWorkerUrl, type FakeMap } from './testing/fake_maplibre';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';
 import type { CrimeMapModule, CrimeMapProps, MapController } from './CrimeMap_types';
@@ -88,14 +88,15 @@ describe('CrimeMap on the web', () => {
     expect(map.flyTo).not.toHaveBeenCalled();
   });
 
-  it('takes the hidden map drawn ahead of it away before it is made', async () => {
-    const warming = warmUpMap();
-    await waitFor(() => expect(created.maps).toHaveLength(1));
-    const hidden = created.maps[0]!;
-    render(<CrimeMap {...mapProps()} />);
-    await waitFor(() => expect(created.maps).toHaveLength(2));
-    expect(hidden.remove).toHaveBeenCalledTimes(1);
-    await warming;
+  it('sends the hidden map drawn ahead of it away before it is made', async () => {
+    const mapsAtStop: number[] = [];
+    const stop = jest.spyOn(warmUp, 'stopWarmUp').mockImplementation(() => void mapsAtStop.push(created.maps.length));
+    try {
+      await mountMap(mapProps());
+      expect(mapsAtStop).toEqual([0]);
+    } finally {
+      stop.mockRestore();
+    }
   });
 
   it('hands over a controller that flies the camera and takes the colours of a style', async () => {

@@ -74,6 +74,13 @@ describe('the hidden map drawn ahead of the first', () => {
     expect(fake.created.maps).toHaveLength(0);
   });
 
+  it('is never drawn once a real map has come, even if asked after it', async () => {
+    const { warm, fake } = load();
+    warm.stopWarmUp();
+    await warm.warmUpMap();
+    expect(fake.created.maps).toHaveLength(0);
+  });
+
   it('goes after a while on a page that never draws (a tab in the background)', async () => {
     jest.useFakeTimers();
     const { warm, fake } = load();

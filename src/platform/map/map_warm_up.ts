@@ -51,7 +51,9 @@ const HEAT: HeatmapLayer = {
   zIndex: 0,
 };
 
-let warming: { stop(): void } | undefined;
+/** Set once a real map is on its way: from then on a hidden one would only compete with it. */
+let stopped = false;
+let wake: (() => void) | undefined;
 let done: Promise<void> | undefined;
 
 /** Draws the hidden map once; resolves when it has gone. A second call waits for the first. */
@@ -60,48 +62,38 @@ export function warmUpMap(): Promise<void> {
   return done;
 }
 
-/** The real map is on its way: the hidden one goes at once, so the two do not compete. */
+/** The real map is on its way: the hidden one goes at once, or is never drawn. */
 export function stopWarmUp(): void {
-  warming?.stop();
+  stopped = true;
+  wake?.();
 }
 
 async function run(): Promise<void> {
-  let stopped = false;
-  let finish = () => undefined as void;
-  warming = {
-    stop: () => {
-      stopped = true;
-      finish();
-    },
-  };
+  const { ml, land } = await loadMapRuntime();
+  await nextTask();
+  if (stopped) return;
+  // The workers, kept for the maps to come.
+  ml.prewarm();
+  await nextTask();
+  if (stopped) return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  Object.assign(box.style, { position: 'fixed', left: `-${4 * SIZE_PX}px`, top: '0', width: `${SIZE_PX}px`, height: `${SIZE_PX}px`, visibility: 'hidden', pointerEvents: 'none' });
+  document.body.append(box);
+  const view = new MapLibreView(ml, box, PROPS, { land });
   try {
-    const { ml, land } = await loadMapRuntime();
-    await nextTask();
-    if (stopped) return;
-    // The workers, kept for the maps to come.
-    ml.prewarm();
-    await nextTask();
-    if (stopped) return;
-    const box = document.createElement('div');
-    box.setAttribute('aria-hidden', 'true');
-    Object.assign(box.style, { position: 'fixed', left: `-${4 * SIZE_PX}px`, top: '0', width: `${SIZE_PX}px`, height: `${SIZE_PX}px`, visibility: 'hidden', pointerEvents: 'none' });
-    document.body.append(box);
-    const view = new MapLibreView(ml, box, PROPS, { land });
-    try {
-      view.update([], [HEAT]);
-      await new Promise<void>((resolve) => {
-        const limit = setTimeout(resolve, WARM_UP_LIMIT_MS);
-        finish = () => {
-          clearTimeout(limit);
-          resolve();
-        };
-        view.map.once('idle', finish);
-      });
-    } finally {
-      view.remove();
-      box.remove();
-    }
+    view.update([], [HEAT]);
+    await new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, WARM_UP_LIMIT_MS);
+      wake = () => {
+        clearTimeout(limit);
+        resolve();
+      };
+      view.map.once('idle', wake);
+    });
   } finally {
-    warming = undefined;
+    wake = undefined;
+    view.remove();
+    box.remove();
   }
 }
