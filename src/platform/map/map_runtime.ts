@@ -9,6 +9,9 @@ const base = process.env.EXPO_BASE_URL ?? '';
 const WORKER_PATH = `${base}/maplibre-gl-csp-worker.js`;
 const STYLESHEET_PATH = `${base}/maplibre-gl.css`;
 
+/** How long the map waits for its stylesheet before it is made without. */
+export const STYLESHEET_WAIT_MS = 3000;
+
 function loadStylesheet(): Promise<void> {
   const existing = document.querySelector('link[data-maplibre]');
   if (existing) return Promise.resolve();
@@ -17,9 +20,15 @@ function loadStylesheet(): Promise<void> {
     link.rel = 'stylesheet';
     link.href = STYLESHEET_PATH;
     link.dataset.maplibre = '';
-    // Without the sheet the map still works, only its controls and popups look plain.
-    link.onload = () => resolve();
-    link.onerror = () => resolve();
+    // Without the sheet the map still works, only its controls and popups look plain: a
+    // sheet that fails, or never comes, does not keep the map away.
+    const timer = setTimeout(resolve, STYLESHEET_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    link.onload = done;
+    link.onerror = done;
     document.head.append(link);
   });
 }

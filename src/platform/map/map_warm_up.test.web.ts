@@ -1,3 +1,4 @@
+import type * as Runtime from './map_runtime';
 import type * as Fake from './testing/fake_maplibre';
 import type * as WarmUp from './map_warm_up';
 
@@ -79,6 +80,27 @@ describe('the hidden map drawn ahead of the first', () => {
     warm.stopWarmUp();
     await warm.warmUpMap();
     expect(fake.created.maps).toHaveLength(0);
+  });
+
+  it('waits for the map stylesheet a while at most: a sheet that never comes keeps no map away', async () => {
+    jest.useFakeTimers();
+    document.head.querySelector('link[data-maplibre]')?.remove();
+    try {
+      const { fake } = load();
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the same fresh modules as load()
+      const runtime = require('./map_runtime') as typeof Runtime;
+      let loaded = false;
+      void runtime.loadMapRuntime().then(() => (loaded = true));
+      await jest.advanceTimersByTimeAsync(runtime.STYLESHEET_WAIT_MS - 100);
+      expect(loaded).toBe(false);
+      await jest.advanceTimersByTimeAsync(200);
+      expect(loaded).toBe(true);
+      expect(fake.setWorkerUrl).toHaveBeenCalled();
+    } finally {
+      const link = document.createElement('link');
+      link.dataset.maplibre = '';
+      document.head.append(link);
+    }
   });
 
   it('goes after a while on a page that never draws (a tab in the background)', async () => {
