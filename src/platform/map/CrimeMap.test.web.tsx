@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import * as platformMap from './CrimeMap';
 import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap';
 import * as warmUp from './map_warm_up';
-import { created, resetFakeMapLibre, setWorkerUrl, type FakeMap } from './testing/fake_maplibre';
+import { created, givePageMapStylesheet, resetFakeMapLibre, setWorkerUrl, type FakeMap } from './testing/fake_maplibre';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';
 import type { CrimeMapModule, CrimeMapProps, MapController } from './CrimeMap_types';
 import { DEFAULT_BASE_COLOURS } from './web_style';
@@ -35,12 +35,7 @@ function layer(map: FakeMap, id: string) {
   return found;
 }
 
-beforeAll(() => {
-  // jsdom loads no stylesheets; the page already has MapLibre's.
-  const link = document.createElement('link');
-  link.dataset.maplibre = '';
-  document.head.append(link);
-});
+beforeAll(givePageMapStylesheet);
 
 beforeEach(() => {
   resetFakeMapLibre();

@@ -1,6 +1,7 @@
 import type * as Runtime from './map_runtime';
 import type * as Fake from './testing/fake_maplibre';
 import type * as WarmUp from './map_warm_up';
+import { givePageMapStylesheet } from './testing/fake_maplibre';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
 jest.mock('./maplibre_import', () => ({
@@ -21,12 +22,7 @@ async function hiddenMap(fake: typeof Fake) {
   return map;
 }
 
-beforeAll(() => {
-  // jsdom loads no stylesheets; the page already has MapLibre's.
-  const link = document.createElement('link');
-  link.dataset.maplibre = '';
-  document.head.append(link);
-});
+beforeAll(givePageMapStylesheet);
 
 afterEach(() => {
   jest.useRealTimers();
@@ -97,9 +93,7 @@ describe('the hidden map drawn ahead of the first', () => {
       expect(loaded).toBe(true);
       expect(fake.setWorkerUrl).toHaveBeenCalled();
     } finally {
-      const link = document.createElement('link');
-      link.dataset.maplibre = '';
-      document.head.append(link);
+      givePageMapStylesheet();
     }
   });
 

@@ -2,7 +2,7 @@
  * Drives one MapLibre map from the map props: made once with the camera and the options,
  * then kept in step with the markers and heat layers of each render.
  */
-import type { FeatureCollection, Point } from 'geojson';
+import type { FeatureCollection } from 'geojson';
 import type * as MapLibre from 'maplibre-gl';
 
 import { debugLog, logFailure } from '../debug_log';
@@ -583,19 +583,6 @@ export class MapLibreView {
     this.heat.delete(id);
   }
 
-  private heatData(layer: HeatmapLayer): FeatureCollection<Point, { weight: number }> {
-    const points = heatPoints(layer);
-    const top = maxWeight(points) || 1;
-    return {
-      type: 'FeatureCollection',
-      features: points.map((p) => ({
-        type: 'Feature',
-        properties: { weight: p.weight / top },
-        geometry: { type: 'Point', coordinates: [p.location.longitude, p.location.latitude] },
-      })),
-    };
-  }
-
   /**
    * The points as the map's source takes them. Where the browser can, as the address of
    * their GeoJSON text: the map's worker then reads it, instead of the page copying
@@ -603,9 +590,10 @@ export class MapLibreView {
    */
   private heatSource(layer: HeatmapLayer, shown: { url?: string }): string | FeatureCollection {
     const { URL: urls, Blob: blobs } = window;
-    if (typeof urls?.createObjectURL !== 'function' || typeof blobs !== 'function') return this.heatData(layer);
+    const text = heatText(layer);
+    if (typeof urls?.createObjectURL !== 'function' || typeof blobs !== 'function') return JSON.parse(text) as FeatureCollection;
     const old = shown.url;
-    shown.url = urls.createObjectURL(new blobs([heatText(layer)], { type: 'application/json' }));
+    shown.url = urls.createObjectURL(new blobs([text], { type: 'application/json' }));
     if (old !== undefined) this.revokeLater(old);
     return shown.url;
   }

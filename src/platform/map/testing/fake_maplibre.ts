@@ -5,6 +5,14 @@ export const created: { maps: FakeMap[]; markers: FakeMarker[]; popups: FakePopu
 export const setWorkerUrl = jest.fn();
 export const prewarm = jest.fn();
 
+/** jsdom loads no stylesheets: the page is given MapLibre's as already there. */
+export function givePageMapStylesheet(): void {
+  if (document.head.querySelector('link[data-maplibre]')) return;
+  const link = document.createElement('link');
+  link.dataset.maplibre = '';
+  document.head.append(link);
+}
+
 export function resetFakeMapLibre(): void {
   created.maps.length = 0;
   created.markers.length = 0;
