@@ -12,10 +12,14 @@ import { fileURLToPath } from 'node:url';
 
 import { ensureDataDir } from './data_dir.mjs';
 import { binScript } from './node-bin.mjs';
+import { nodeLine, requireSupportedNode } from './node-version.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const android = process.argv.includes('--android');
 const dataDir = process.env.KIROZELL_DATA_DIR ?? path.join(root, '.data');
+
+requireSupportedNode(android ? 'npm run android' : 'npm start');
+console.log(`Running on ${nodeLine()}`);
 
 function fail(message) {
   console.error(message);
