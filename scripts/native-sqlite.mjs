@@ -1,7 +1,9 @@
-// The local server's SQLite module is compiled for one Node ABI. These check that it loads in a
-// given Node and rebuild it against that Node's own headers when it does not.
+// The local server's SQLite module (better-sqlite3) is compiled for one Node ABI. npm does not
+// build it (allowScripts: false): npm may run on another Node than the scripts, with another
+// Node's headers configured, so the install builds it here, for the Node the scripts run on.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,22 +22,36 @@ export function sqliteLoadError(node = process.execPath) {
 
 /**
  * The folder holding `include/node` for `node`, when that Node carries its headers (the
- * registry's node-<platform> packages do). node-gyp builds against these instead of whatever
- * `nodedir` npm is configured with, which may belong to another Node.
+ * registry's node-<platform> packages and most installs do). node-gyp builds against these
+ * instead of whatever `nodedir` npm is configured with, which may belong to another Node.
  */
 export function headersDir(node = process.execPath) {
   const dir = path.resolve(path.dirname(node), '..');
   return existsSync(path.join(dir, 'include', 'node', 'node_version.h')) ? dir : undefined;
 }
 
-/** The command that rebuilds the module for the Node running the project's scripts. */
-export const REBUILD_HINT = 'npm rebuild better-sqlite3 (or delete node_modules and run npm install again)';
+/** How to build it again by hand. */
+export const REBUILD_HINT = 'npm run postinstall';
 
-/** Rebuilds better-sqlite3 from source for `node`, through npm running on that same Node. */
-export function rebuildSqlite(npmCli, node = process.execPath) {
+/** npm's own node-gyp: npm names it to the scripts it runs; else next to npm's script. */
+function nodeGyp(env = process.env) {
+  if (env.npm_config_node_gyp && existsSync(env.npm_config_node_gyp)) return env.npm_config_node_gyp;
+  if (env.npm_execpath) {
+    const beside = path.resolve(path.dirname(env.npm_execpath), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+    if (existsSync(beside)) return beside;
+  }
+  return undefined;
+}
+
+/** Builds better-sqlite3 from source for `node`. Returns undefined, or what went wrong. */
+export function buildSqlite(node = process.execPath) {
+  const gyp = nodeGyp();
+  if (!gyp) return 'npm\'s node-gyp was not found (run this through npm: npm run postinstall)';
+  const dir = path.dirname(createRequire(path.join(root, 'package.json')).resolve('better-sqlite3/package.json'));
   const headers = headersDir(node);
-  const env = { ...process.env, npm_config_build_from_source: 'true' };
-  if (headers) env.npm_config_nodedir = headers;
-  const r = spawnSync(node, [npmCli, 'rebuild', 'better-sqlite3', '--foreground-scripts'], { cwd: root, stdio: 'inherit', env });
-  return r.status === 0;
+  const args = [gyp, 'rebuild', '--release', ...(headers ? [`--nodedir=${headers}`] : [])];
+  const r = spawnSync(node, args, { cwd: dir, encoding: 'utf8', env: { ...process.env, npm_config_nodedir: headers ?? process.env.npm_config_nodedir } });
+  if (r.status === 0) return undefined;
+  // node-gyp's log is long; only a failure shows it.
+  return `${r.stdout}\n${r.stderr}`.trim().split('\n').slice(-40).join('\n') || `node-gyp exited with ${r.status}`;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './find-chromium.mjs';
+import { functionsCopiesProblem } from './functions-copies.mjs';
 import { REBUILD_HINT, sqliteLoadError } from './native-sqlite.mjs';
 import { binScript } from './node-bin.mjs';
 import { nodeLine, requireSupportedNode } from './node-version.mjs';
@@ -21,6 +22,11 @@ console.log(`Running on ${nodeLine()}`);
 const sqliteError = sqliteLoadError();
 if (sqliteError) {
   console.error(`better-sqlite3 does not load in Node ${process.version}: ${sqliteError}\nRebuild it for this Node: ${REBUILD_HINT}`);
+  process.exit(1);
+}
+const copies = functionsCopiesProblem();
+if (copies) {
+  console.error(copies);
   process.exit(1);
 }
 
