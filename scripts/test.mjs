@@ -56,6 +56,7 @@ step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
 step('type-check (web)', binScript('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
 step('lint', binScript('eslint'), ['.', '--max-warnings', '0']);
 step('police data check', binScript('tsx'), ['scripts/check-police-data.ts']);
+step('access rules check', binScript('tsx'), ['scripts/rules-check.ts']);
 
 // The backend's own tests, as `npm test` in functions/ runs them (here on the root's packages).
 if (step('functions: build', binScript('typescript', 'tsc'), ['-p', 'functions/tsconfig.test.json'])) {
