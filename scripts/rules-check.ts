@@ -70,7 +70,12 @@ function tokenize(text: string): Token[] {
     if (text.startsWith('/*', i)) {
       const end = text.indexOf('*/', i + 2);
       if (end < 0) throw new RulesError(at(), 'a comment is not closed');
-      for (let j = i; j < end; j++) if (text[j] === '\n') (line++, (lineStart = j + 1));
+      for (let j = i; j < end; j++) {
+        if (text[j] === '\n') {
+          line++;
+          lineStart = j + 1;
+        }
+      }
       i = end + 2;
       spaced = true;
       continue;
