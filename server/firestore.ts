@@ -725,7 +725,7 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
       if (documentSize(`${w.collection}/${w.id}`, fields) > DOCUMENT_LIMIT) {
         throw invalid(`Document "${w.collection.slice(0, 40)}/${w.id.slice(0, 40)}" exceeds the maximum size of ${DOCUMENT_LIMIT} bytes`);
       }
-      const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller) : mayCreate(w.collection, fields, caller));
+      const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller) : mayCreate(w.collection, w.id, fields, caller));
       if (!ok) throw denied();
       checkPrecondition(w.pre, existing);
       store.put(w.collection, w.id, fields, existing?.createTime ?? nowIso, nowIso);
