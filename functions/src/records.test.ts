@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { GeoPoint, Timestamp } from '@google-cloud/firestore';
 
 import { geohashCell } from './geohash';
-import { addToCounts, bucketKeys, readCounts, writeCounts, type Counts, type HeatKind } from './heat_tiles';
+import { bucketKeys, countedTime, readCounts, writeCounts, type Counts } from './heat_tiles';
 import { indiaDay, parseReport } from './report_event';
 import { coordinateText, reportLine } from './report_line';
 
@@ -34,8 +34,11 @@ describe('report line', () => {
 
 describe('parseReport', () => {
   const good = { datetimeNo: 1734700000000, caseid: 'c1', crimeType: 'Theft', datetime: Timestamp.fromMillis(1734700000000), location: new GeoPoint(19.07, 72.87) };
+  const storedAt = new Date(1734700001000);
   it('takes the fields the backend uses', () => {
-    assert.deepEqual(parseReport(good), { caseNo: 1734700000000, crimeType: 'Theft', datetime: new Date(1734700000000), latitude: 19.07, longitude: 72.87 });
+    assert.deepEqual(parseReport(good, storedAt), {
+      caseNo: 1734700000000, crimeType: 'Theft', datetime: new Date(1734700000000), storedAt, latitude: 19.07, longitude: 72.87,
+    });
   });
   it('names the bad key, never its value', () => {
     const cases: [Record<string, unknown> | undefined, string][] = [
@@ -45,7 +48,7 @@ describe('parseReport', () => {
       [{ ...good, datetime: '2026-12-20' }, 'datetime'],
       [{ ...good, location: { latitude: 19, longitude: 72 } }, 'location'],
     ];
-    for (const [data, invalid] of cases) assert.deepEqual(parseReport(data), { invalid });
+    for (const [data, invalid] of cases) assert.deepEqual(parseReport(data, storedAt), { invalid });
   });
 });
 
@@ -53,27 +56,30 @@ describe('India time buckets', () => {
   it('turn the day at midnight in India, not in UTC', () => {
     assert.equal(indiaDay(new Date('2026-12-19T18:29:59.999Z')), '2026-12-19');
     assert.equal(indiaDay(new Date('2026-12-19T18:30:00Z')), '2026-12-20');
-    assert.deepEqual(bucketKeys(new Date('2026-12-19T18:30:00Z')), { month: '2612', day: '261220', hour: '26122000' });
+    assert.deepEqual(bucketKeys(new Date('2026-12-19T18:30:00Z')), { month: '202612', day: '20261220', hour: '2026122000' });
+  });
+});
+
+describe('countedTime', () => {
+  it("takes the report's own time only from a week before to five minutes after it was stored", () => {
+    const stored = new Date('2026-12-20T06:00:00Z');
+    const cases: [string, boolean][] = [
+      ['2026-12-13T06:00:00Z', true],
+      ['2026-12-13T05:59:59Z', false],
+      ['2026-12-20T06:05:00Z', true],
+      ['2026-12-20T06:05:01Z', false],
+    ];
+    for (const [own, kept] of cases) {
+      assert.deepEqual(countedTime(new Date(own), stored), kept ? { at: new Date(own), own: true } : { at: stored, own: false }, own);
+    }
   });
 });
 
 describe('heat tile counts', () => {
-  const empty = (): Record<HeatKind, Counts> => ({ any: new Map(), total: new Map(), months: new Map(), recent: new Map() });
   it('read back what they write, dropping entries outside the layout', () => {
-    const counts: Counts = new Map([['t71', 3], ['t712612', 2]]);
+    const counts: Counts = new Map([['t71', 3], ['t7', 2]]);
     assert.deepEqual(readCounts(writeCounts(counts)), counts);
+    assert.equal(writeCounts(new Map([['t7', 0]])).c, '');
     assert.deepEqual([...readCounts({ c: 't71:3,bad:1,t7:0,t72:x' })], [['t71', 3]]);
-  });
-  it('count a new report in every kind and drop buckets too old to show', () => {
-    const now = new Date('2026-12-20T06:00:00Z');
-    const tile = empty();
-    tile.recent.set('t71261001', 5); // 10 November: older than the days kept
-    tile.months.set('t712401', 1); // January 2024: older than the months kept
-    const changed = addToCounts(tile, 't71', now, now);
-    assert.deepEqual([...changed].sort(), ['any', 'months', 'recent', 'total']);
-    assert.deepEqual([...tile.recent.keys()].sort(), ['t71261220', 't7126122011']);
-    assert.deepEqual([...tile.months], [['t712612', 1]]);
-    assert.equal(tile.total.get('t71'), 1);
-    assert.equal(tile.any.get('t7'), 1);
   });
 });
