@@ -5,8 +5,9 @@ import { handleNewReport } from '../functions/src/handlers';
 
 import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
-import { adminClients, type AdminClients } from './admin_clients';
+import { adminClients, localAccountCreatedAt, type AdminClients } from './admin_clients';
 import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
+import { clientOf, ClientLimiter, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './client_limits';
 import { openDatabase } from './db';
 import { firestoreRoutes } from './firestore';
 import { gcsRoutes } from './gcs';
@@ -18,7 +19,9 @@ import type { RouteHandler, ServerContext, Services } from './route_types';
 import { ensureReportFile, storageRoutes } from './storage';
 import { staticRoutes } from './static_files';
 import { loadSecret, TokenSigner } from './tokens';
+import { TriggerAuth } from './trigger_auth';
 import { TriggerQueue } from './triggers';
+import type { StatusSettings } from '../functions/src/report_status';
 
 export type { Services } from './route_types';
 export { bearerToken } from './http';
@@ -48,8 +51,12 @@ export interface ServerOptions {
   triggers?: boolean | 'paused';
   /** Retry bound and back-off of the trigger queue (tests shorten them). */
   triggerRetry?: { maxAttempts: number; backOffMs: (attempts: number) => number };
-  /** Failed password sign-ins of one address before it is held for a while. */
+  /** Failed password sign-ins of one address from one client before that client is held for it. */
   loginLockout?: LimitOptions;
+  /** Limits per client (remote address); the defaults where not given. */
+  clientLimits?: Partial<ClientLimits>;
+  /** What new reports start as, and the per-account and per-cell limits of the backend. */
+  reportStatus?: StatusSettings;
 }
 
 export interface RunningServer {
@@ -99,6 +106,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     bucket: options.bucket,
     enumerationProtection: options.enumerationProtection,
     loginLockout: options.loginLockout ?? DEFAULT_LOGIN_LOCKOUT,
+    clientLimits: new ClientLimiter({ ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits }, now),
     now,
     adminCredential: loadAdminCredential(options.dataDir),
   };
@@ -108,6 +116,8 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   // The backend's handlers, run in-process through the admin SDK pointed at this server.
   let clients: AdminClients | undefined;
+  let accountCreatedAt: ((uid: string) => Promise<number | null>) | undefined;
+  const authors = new TriggerAuth(db);
   const queue = new TriggerQueue(db, {
     now,
     log: (line) => console.error(line),
@@ -115,12 +125,15 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     run: async (_trigger, reportId) => {
       if (!clients) throw new Error('The server is not listening yet');
       const snapshot = await clients.firestore.collection('report').doc(reportId).get();
-      await handleNewReport(reportId, snapshot.data(), { firestore: clients.firestore, bucket: clients.bucket, log });
+      const context = { uid: authors.uidOf('report', reportId), storedAt: snapshot.createTime?.toDate() ?? new Date(now()) };
+      const handles = { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus };
+      await handleNewReport(reportId, snapshot.data(), handles, undefined, context);
     },
   });
   if (options.triggers !== false) {
-    services.onCreate = (collection, id) => {
+    services.onCreate = (collection, id, uid) => {
       if (collection !== 'report') return;
+      authors.note(collection, id, uid);
       queue.enqueue('report.created', id);
       queue.kick();
     };
@@ -171,7 +184,10 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     }
   }
 
-  const server = createServer((req, res) => {
+  const limits = services.clientLimits.limits;
+  // Connections that send their headers or body too slowly are closed, so a few clients
+  // dribbling bytes cannot hold every socket.
+  const server = createServer({ headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
     const started = Date.now();
     res.on('finish', () => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`));
     handle(req, res).catch(() => res.destroy());
@@ -191,6 +207,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
   clients = adminClients({ url, projectId: options.projectId, bucket: options.bucket, adminCredential: services.adminCredential });
+  accountCreatedAt = localAccountCreatedAt({ url, projectId: options.projectId, adminCredential: services.adminCredential });
   if (options.triggers !== false && options.triggers !== 'paused') queue.start();
 
   let closed: Promise<void> | undefined;
@@ -235,5 +252,7 @@ function makeContext(services: Services, req: IncomingMessage, res: ServerRespon
       return token === null ? null : verifyIdToken(token);
     },
     now: services.now,
+    client: clientOf(req),
+    limits: services.clientLimits,
   };
 }

@@ -104,12 +104,13 @@ describe('the handlers, called directly', () => {
     expect((await ledger.doc('b').get()).data()?.state).toBe('done');
   });
 
-  test('the trigger wiring hands the event\'s document to the handlers, in Mumbai\'s region', async () => {
+  test('the trigger wiring hands the event\'s document and author to the handlers, in Mumbai\'s region', async () => {
     await admin.firestore.doc('report/w1').set(reportData());
     const snapshot = await admin.firestore.doc('report/w1').get();
     const trigger = reportTrigger(() => handles);
-    expect(trigger.__endpoint).toMatchObject({ region: ['asia-south1'], eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created', retry: true } });
-    await trigger.run({ params: { reportId: 'w1' }, data: snapshot } as unknown as Parameters<typeof trigger.run>[0]);
+    expect(trigger.__endpoint).toMatchObject({ region: ['asia-south1'], eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created.withAuthContext', retry: true } });
+    await trigger.run({ params: { reportId: 'w1' }, data: snapshot, authType: 'app_user', authId: 'author-uid' } as unknown as Parameters<typeof trigger.run>[0]);
+    expect((await admin.firestore.doc('reportStatus/w1').get()).data()).toMatchObject({ uid: 'author-uid', status: 'visible', caseid: '210514134509' });
     expect((await points(admin)).map((d) => d.id)).toEqual(['w1']);
     expect(await fileText(admin)).toBe('\n210514134509,19.076,72.8777');
   });

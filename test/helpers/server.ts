@@ -1,4 +1,7 @@
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { SUITE_CLIENT_LIMITS } from '../../server/client_limits';
+
+export { SUITE_CLIENT_LIMITS } from '../../server/client_limits';
 
 export type { ServerOptions } from '../../server/app';
 
@@ -21,6 +24,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     enumerationProtection: false,
     quiet: true,
     ...opts,
+    clientLimits: { ...SUITE_CLIENT_LIMITS, ...opts.clientLimits },
   };
   const running = await startServer(options);
   return {
