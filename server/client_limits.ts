@@ -116,7 +116,7 @@ function duration(text: string, name: string): number {
 }
 
 /** The limits the environment sets, over the defaults; a malformed value is a start-up error naming the variable. */
-export function clientLimitsFromEnv(env: NodeJS.ProcessEnv): ClientLimits {
+export function clientLimitsFromEnv(env: Record<string, string | undefined>): ClientLimits {
   const limits: ClientLimits = { ...DEFAULT_CLIENT_LIMITS };
   for (const [kind, name] of Object.entries(ENV) as [CountedLimit, string][]) {
     const text = env[name];

@@ -101,7 +101,7 @@ export const DEFAULT_STATUS_SETTINGS: StatusSettings = {
 };
 
 /** `KIROZELL_NEW_REPORTS` = visible (default) | review; a wrong value is an error naming it. */
-export function statusSettingsFromEnv(env: NodeJS.ProcessEnv): StatusSettings {
+export function statusSettingsFromEnv(env: Record<string, string | undefined>): StatusSettings {
   const text = env.KIROZELL_NEW_REPORTS?.trim();
   if (text === undefined || text === '') return DEFAULT_STATUS_SETTINGS;
   if (text !== 'visible' && text !== 'review') throw new Error('KIROZELL_NEW_REPORTS must be "visible" or "review"');
@@ -161,7 +161,8 @@ function inCell(quota: AccountQuota, cell: string, at: number, windowMs: number)
   return quota.recent.filter((entry) => {
     const [c, ms] = entry.split('@');
     const t = Number(ms);
-    return c === cell && t > at - windowMs && t <= at;
+    // Later reports count too: events may run out of the order the reports were stored in.
+    return c === cell && Math.abs(t - at) < windowMs;
   }).length;
 }
 
@@ -224,7 +225,7 @@ export async function settleStatus(firestore: Firestore, input: NewStatusInput):
       tx.create(ref, doc);
       // Reports waiting for review count too: they are public once an officer lets them.
       if (accountRef !== null && decision.status !== 'held') {
-        const recent = [...quota.recent.filter((e) => Number(e.split('@')[1]) > storedAt - settings.cellWindowMs), `${cell}@${storedAt}`];
+        const recent = [...quota.recent.filter((e) => Math.abs(Number(e.split('@')[1]) - storedAt) < settings.cellWindowMs), `${cell}@${storedAt}`];
         tx.set(accountRef, { n: quota.n + 1, recent: recent.slice(-settings.perAccountPerDay) });
         if (cellRef !== null) tx.set(cellRef, { n: youngInCell + 1 });
       }
