@@ -176,7 +176,8 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       throw new HttpError(404, 'Not Found', 'NOT_FOUND');
     } catch (e) {
       const err = e instanceof HttpError ? e : new HttpError(500, 'Internal error', 'INTERNAL');
-      if (!(e instanceof HttpError)) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
+      // A client that went away (or was closed for being too slow) is not the server's fault.
+      if (!(e instanceof HttpError) && !req.socket.destroyed) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
       if (res.headersSent) {
         res.destroy();
         return;

@@ -47,7 +47,7 @@ describe('limits per client', () => {
         signInFailures: { limit: 5, windowMs: 15 * 60_000, blockMs: 15 * 60_000 },
         passwordlessCodes: { limit: 2, windowMs: 3600_000 },
         transactions: { limit: 4, windowMs: 60_000 },
-        slowSignInMs: 300,
+        slowSignInMs: 1500,
       },
     });
   });
@@ -72,11 +72,11 @@ describe('limits per client', () => {
     expect(await signIn(server, A, 'OWNER@example.com', 'right-password')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     const started = Date.now();
     expect(await signIn(server, B, 'owner@example.com', 'right-password')).toBe('ok');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     // The owner's success ends the slowing; the guesser stays held until its block ends.
     const again = Date.now();
     expect(await signIn(server, B, 'owner@example.com', 'right-password')).toBe('ok');
-    expect(Date.now() - again).toBeLessThan(300);
+    expect(Date.now() - again).toBeLessThan(1500);
     expect(await signIn(server, A, 'owner@example.com', 'right-password')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     now += LOCKOUT.blockMs;
     expect(await signIn(server, A, 'owner@example.com', 'right-password')).toBe('ok');
