@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { writeDeadLetter } from '../functions/src/dead_letters';
 import { handleNewReport } from '../functions/src/handlers';
+import { foldHeat } from '../functions/src/heat_tiles';
+import { exportReportFile } from '../functions/src/report_file';
 
 import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
@@ -9,7 +12,7 @@ import { adminClients, localAccountCreatedAt, type AdminClients } from './admin_
 import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
 import { clientOf, ClientLimiter, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './client_limits';
 import { openDatabase } from './db';
-import { firestoreRoutes } from './firestore';
+import { firestoreRoutes, LostAnswer } from './firestore';
 import { gcsRoutes } from './gcs';
 import { HEALTH_PATH, healthRoute } from './health';
 import { loggablePath } from './log_path';
@@ -17,11 +20,14 @@ import { answerPreflight, applyCors, bearerToken, errorBody, HttpError, readBody
 import { plugins } from './plugins';
 import type { LimitOptions } from './rate_limit';
 import type { RouteHandler, ServerContext, Services } from './route_types';
+import type { Fields } from './values';
 import { ensureReportFile, storageRoutes } from './storage';
 import { staticRoutes } from './static_files';
 import { loadSecret, TokenSigner } from './tokens';
+import { documentData, timestamp } from './event_snapshot';
+import { Schedules } from './schedules';
 import { TriggerAuth } from './trigger_auth';
-import { TriggerQueue } from './triggers';
+import { TriggerQueue, type Delivery } from './triggers';
 import type { StatusSettings } from '../functions/src/report_status';
 
 export type { Services } from './route_types';
@@ -50,8 +56,19 @@ export interface ServerOptions {
   clock?: () => number;
   /** Run the backend's handlers after commits (default on); 'paused' only queues the events. */
   triggers?: boolean | 'paused';
-  /** Retry bound and back-off of the trigger queue (tests shorten them). */
-  triggerRetry?: { maxAttempts: number; backOffMs: (attempts: number) => number };
+  /**
+   * The trigger queue's retries: hosted-shaped (10 s back-off doubling to 10 minutes, given
+   * up after a day) scaled by `timeScale`; or a bound and a back-off of a test's own.
+   */
+  triggerRetry?: { timeScale?: number; maxAttempts?: number; backOffMs?: (attempts: number) => number };
+  /** Deliver each trigger event twice in a row or twice at once, as the hosted service may. */
+  triggerDelivery?: Delivery;
+  /** Run the scheduled functions every this many ms (default a minute); 0 runs them only when asked. */
+  schedulePeriodMs?: number;
+  /** 429 above one write a second to one object name (default on, as hosted). */
+  objectWriteRate?: boolean;
+  /** Drop the answer of an applied write when this says so (tests of lost answers). */
+  loseAnswer?: (what: string) => boolean;
   /** Failed password sign-ins of one address from one client before that client is held for it. */
   loginLockout?: LimitOptions;
   /** Limits per client (remote address); the defaults where not given. */
@@ -72,6 +89,8 @@ export interface RunningServer {
   triggersIdle(): Promise<void>;
   /** Events that used up their retries. */
   failedTriggers(): { trigger: string; docId: string; attempts: number }[];
+  /** Runs the scheduled functions (heat fold, file export) once, now. */
+  runScheduled(): Promise<void>;
 }
 
 
@@ -110,6 +129,8 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     clientLimits: new ClientLimiter({ ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits }, now),
     now,
     adminCredential: loadAdminCredential(options.dataDir),
+    objectWriteRate: options.objectWriteRate,
+    loseAnswer: options.loseAnswer,
   };
   const log = (line: string) => {
     if (!options.quiet) console.log(line);
@@ -118,27 +139,50 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   // The backend's handlers, run in-process through the admin SDK pointed at this server.
   let clients: AdminClients | undefined;
   let accountCreatedAt: ((uid: string) => Promise<number | null>) | undefined;
+  // Who made each report, given to its event as the hosted trigger's auth context is.
   const authors = new TriggerAuth(db);
+  const handles = () => {
+    if (!clients || !accountCreatedAt) throw new Error('The server is not listening yet');
+    return { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus };
+  };
   const queue = new TriggerQueue(db, {
     now,
     log: (line) => console.error(line),
     ...options.triggerRetry,
-    run: async (_trigger, reportId) => {
-      if (!clients) throw new Error('The server is not listening yet');
-      const snapshot = await clients.firestore.collection('report').doc(reportId).get();
-      const context = { uid: authors.uidOf('report', reportId), storedAt: snapshot.createTime?.toDate() ?? new Date(now()) };
-      const handles = { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus };
-      await handleNewReport(reportId, snapshot.data(), handles, undefined, context);
+    delivery: options.triggerDelivery,
+    run: async (_trigger, reportId, snapshot) => {
+      const h = handles();
+      const context = { uid: authors.uidOf('report', reportId) };
+      if (snapshot) {
+        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h, undefined, context);
+        return;
+      }
+      // Events queued by an older version carry no snapshot.
+      const stored = await h.firestore.collection('report').doc(reportId).get();
+      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h, undefined, context);
+    },
+    deadLetter: async (event) => {
+      await writeDeadLetter(handles().firestore, event.eventId, {
+        trigger: event.trigger, docId: event.docId, eventAt: event.createdAt, givenUpAt: now(), attempts: event.attempts, reason: event.reason,
+      });
     },
   });
   if (options.triggers !== false) {
-    services.onCreate = (collection, id, uid) => {
+    services.onCreate = (collection, id, snapshot, uid) => {
       if (collection !== 'report') return;
       authors.note(collection, id, uid);
-      queue.enqueue('report.created', id);
+      queue.enqueue('report.created', id, snapshot);
       queue.kick();
     };
   }
+  const schedules = new Schedules(
+    [
+      { name: 'heat fold', run: () => foldHeat(handles(), now) },
+      { name: 'report file export', run: () => exportReportFile(handles(), now) },
+    ],
+    options.schedulePeriodMs ?? 60_000,
+    (line) => console.error(line),
+  );
   if (options.createReportFile !== false) ensureReportFile(services);
 
   const routes: Route[] = [
@@ -175,6 +219,10 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       }
       throw new HttpError(404, 'Not Found', 'NOT_FOUND');
     } catch (e) {
+      if (e instanceof LostAnswer) {
+        res.destroy();
+        return;
+      }
       const err = e instanceof HttpError ? e : new HttpError(500, 'Internal error', 'INTERNAL');
       // A client that went away (or was closed for being too slow) is not the server's fault.
       if (!(e instanceof HttpError) && !req.socket.destroyed) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
@@ -211,6 +259,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   clients = adminClients({ url, projectId: options.projectId, bucket: options.bucket, adminCredential: services.adminCredential });
   accountCreatedAt = localAccountCreatedAt({ url, projectId: options.projectId, adminCredential: services.adminCredential });
   if (options.triggers !== false && options.triggers !== 'paused') queue.start();
+  if (options.schedulePeriodMs !== 0) schedules.start();
 
   let closed: Promise<void> | undefined;
   return {
@@ -220,9 +269,11 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     adminCredential: services.adminCredential,
     triggersIdle: () => queue.idle(),
     failedTriggers: () => queue.failed(),
+    runScheduled: () => schedules.runNow(),
     close: () => {
       closed ??= (async () => {
         await queue.stop();
+        await schedules.stop();
         await clients?.close();
         await new Promise<void>((resolve) => {
           server.close(() => {

@@ -23,9 +23,15 @@ export interface Services {
   now: () => number;
   /** What admin requests carry (see admin.ts). */
   adminCredential: string;
-  /** Called inside the commit's database transaction for each document it creates. */
-  /** `uid`: the account whose request created it, null for the backend's own writes. */
-  onCreate?: (collection: string, id: string, uid: string | null) => void;
+  /**
+   * Called inside the commit's database transaction for each document it creates, with the
+   * document as written and the account whose request created it (null for the backend's own writes).
+   */
+  onCreate?: (collection: string, id: string, snapshot: { fields: Record<string, unknown>; createTime: string }, uid: string | null) => void;
+  /** Tests: whether to drop the answer of a write that has been applied (as a lost connection would). */
+  loseAnswer?: (what: string) => boolean;
+  /** 429 above one write a second to one object name, as hosted Cloud Storage answers. */
+  objectWriteRate?: boolean;
 }
 
 /**

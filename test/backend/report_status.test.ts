@@ -1,6 +1,7 @@
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 
 import { handleNewReport } from '../../functions/src/handlers';
+import { HEAT_KINDS, readCounts } from '../../functions/src/heat_tiles';
 import { DEFAULT_STATUS_SETTINGS, firstStatus, statusSettingsFromEnv, type LimitCounts, type StatusSettings } from '../../functions/src/report_status';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { Report } from '../../src/Model/report_class';
@@ -55,6 +56,13 @@ async function statusesOf(admin: AdminClients, uid: string) {
   return docs.map((d) => ({ id: d.id, ...(d.data() as { status: string; reason: string | null }) }));
 }
 
+/** Reports on the public map: the heat counts of every tile, after the fold has run. */
+async function publicTotal(server: TestServer, admin: AdminClients): Promise<number> {
+  await server.runScheduled();
+  const tiles = (await admin.firestore.collection(HEAT_KINDS.any).get()).docs;
+  return tiles.reduce((sum, d) => sum + [...readCounts(d.data()).values()].reduce((a, b) => a + b, 0), 0);
+}
+
 const count = (list: { status: string; reason: string | null }[], status: string, reason: string | null = null) =>
   list.filter((s) => s.status === status && s.reason === reason).length;
 
@@ -92,9 +100,7 @@ describe('limits on the local server, counted exactly however the reports arrive
     expect(count(flood, 'visible')).toBe(10);
     expect(count(flood, 'held', 'dailyLimit')).toBe(15);
     expect(await statusesOf(admin, other.user.uid)).toEqual([expect.objectContaining({ status: 'visible', reason: null })]);
-    const points = (await admin.firestore.collection('reportLocation').get()).docs.map((d) => d.id).sort();
-    const publicIds = [...flood.filter((s) => s.status === 'visible').map((s) => s.id), (await statusesOf(admin, other.user.uid))[0]!.id].sort();
-    expect(points).toEqual(publicIds);
+    expect(await publicTotal(server, admin)).toBe(11);
 
     // Delivered again, concurrently: the same statuses, the same counts.
     const ids = flood.map((s) => s.id);
@@ -102,11 +108,11 @@ describe('limits on the local server, counted exactly however the reports arrive
       ids.map(async (id) => {
         const snap = await admin.firestore.doc(`report/${id}`).get();
         const handles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, statusSettings: server.options.reportStatus };
-        await handleNewReport(id, snap.data(), handles, undefined, { uid: flooder.user.uid, storedAt: snap.createTime!.toDate() });
+        await handleNewReport(id, snap.data(), snap.createTime!.toDate(), handles, undefined, { uid: flooder.user.uid });
       }),
     );
     expect(await statusesOf(admin, flooder.user.uid)).toEqual(flood);
-    expect((await admin.firestore.collection('reportLocation').get()).size).toBe(11);
+    expect(await publicTotal(server, admin)).toBe(11);
   });
 
   test('three in one cell within 10 minutes per account; at most a set number a day from new accounts per cell', async () => {
@@ -125,7 +131,7 @@ describe('limits on the local server, counted exactly however the reports arrive
     expect([count(others, 'visible'), count(others, 'held', 'newAccountsInCell')]).toEqual([1, 2]);
   });
 
-  test('with review on, a new account\'s report waits as received and makes no public point', async () => {
+  test('with review on, a new account\'s report waits as received and is not counted on the map', async () => {
     await start({ newReports: 'review' });
     const author = await user();
     await send(author, 19.1, 72.9, 0);
@@ -133,8 +139,8 @@ describe('limits on the local server, counted exactly however the reports arrive
     // The author reads their own status through their uid, and no one else's.
     const own = await getDocs(query(collection(author.firestore, 'reportStatus'), where('uid', '==', author.user.uid)));
     expect(own.docs.map((d) => d.data())).toEqual([expect.objectContaining({ status: 'received', reason: 'newAccount', caseid: '260301100000' })]);
-    expect((await admin.firestore.collection('reportLocation').get()).size).toBe(0);
-    // Its line is in the file all the same: the police see every report.
-    expect((await admin.bucket.file('caseDatabase/ReportDB.csv').download())[0].toString()).toContain('260301100000,');
+    expect(await publicTotal(server, admin)).toBe(0);
+    // Its line is kept all the same: the police see every report.
+    expect((await admin.firestore.collection('reportLine').get()).docs.map((d) => String(d.get('l')))).toEqual([expect.stringContaining('260301100000,')]);
   });
 });
