@@ -30,6 +30,9 @@ import { TriggerAuth } from './trigger_auth';
 import { TriggerQueue, type Delivery } from './triggers';
 import type { StatusSettings } from '../functions/src/report_status';
 
+/** How long an idle keep-alive connection stays open. */
+export const IDLE_CONNECTION_MS = 610_000;
+
 export type { Services } from './route_types';
 export { bearerToken } from './http';
 
@@ -242,6 +245,12 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     res.on('finish', () => log(`${req.method} ${loggablePath((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode} ${Date.now() - started}ms`));
     handle(req, res).catch(() => res.destroy());
   });
+  // Clients keep an idle connection a few seconds (Node's agent and fetch about 4 to 5 s,
+  // browsers minutes) and send on it without asking; closing it first means a request
+  // already on the wire is reset, and a loop that is late by a large read closes sockets
+  // whose next request has arrived but is not read yet. The hosted front end keeps idle
+  // connections for minutes, so here too; `close` ends them all.
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
