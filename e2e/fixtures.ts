@@ -1,7 +1,9 @@
 import { test as base, expect } from '@playwright/test';
 
 import { startServer } from '../server/app';
+import { SUITE_CLIENT_LIMITS } from '../server/client_limits';
 import { lastSawoCode } from '../server/sawo';
+import { UNLIMITED_REPORTS } from '../test/helpers/server';
 import { deadAddress, MAP_STYLE_PLACEHOLDER, SERVER_PLACEHOLDER, serveNothing, serveStatic } from './static-server';
 import { startTestChannel } from './test-channel';
 
@@ -25,7 +27,9 @@ export const test = base.extend<object, { backend: void }>({
       if (!dir) throw new Error('E2E_WEB_DIR is not set: run the journeys through `npx playwright test` (playwright.config.ts)');
       const open: Closable[] = [];
       try {
-        const server = await startServer({ port: 0, dataDir: null, quiet: true });
+        // The journeys all come from this machine, make many accounts and report from one faked
+        // position: the per-client and per-cell limits are out of reach.
+        const server = await startServer({ port: 0, dataDir: null, quiet: true, clientLimits: SUITE_CLIENT_LIMITS, reportStatus: UNLIMITED_REPORTS });
         open.push(server);
         const channel = await startTestChannel(lastSawoCode);
         open.push(channel);
