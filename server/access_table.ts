@@ -4,12 +4,12 @@
  * against the running server.
  *
  * Actors: `owner` is the account the data belongs to (its email is the document's
- * "email" or the picture folder's name; for data without an owner, any account that
+ * "email" or the picture folder's name, or its uid the document's "uid"; for data without an owner, any account that
  * acts first); `other` is a second, ordinary account; `police` an account whose token
  * carries the custom claim `police: true`; `none` is a request without an account.
  * "allow" always means: allowed when the data itself is valid (keys, types, sizes,
- * a conditional append that is not stale); an update of a profile also needs the document
- * to be named by the caller's uid, which makes the caller its owner.
+ * a conditional append that is not stale); a profile is created and updated only as the
+ * document named by the caller's uid, which makes the caller its owner.
  */
 export type Actor = 'owner' | 'other' | 'police' | 'none';
 export type Operation = 'create' | 'read' | 'update' | 'delete';
@@ -33,15 +33,22 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'user', access: { owner: CREATE_READ_UPDATE, other: NONE, police: NONE, none: NONE } },
   // Reports: the author, and the police, may read them.
   { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
-  // Public points (a ~150 m cell, crime type, day), written only by the backend: every account reads them.
-  { service: 'firestore', resource: 'reportLocation', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  // Heat-map counts per tile (in all, by type, by month, recent), written only by the backend: every account reads them.
+  // The status of each report, written only by the backend: its author (by uid) and the police read it.
+  { service: 'firestore', resource: 'reportStatus', access: { owner: READ_ONLY, other: NONE, police: READ_ONLY, none: NONE } },
+  // Per-report points of earlier versions (a ~150 m cell, crime type, day, under the report's
+  // id): no longer written, and no longer served to phones, since they tell which report
+  // is which and, by their creation time, when it came to the millisecond. The police read them.
+  { service: 'firestore', resource: 'reportLocation', access: { owner: NONE, other: NONE, police: READ_ONLY, none: NONE } },
+  // Heat-map counts per tile, one document per filter period, written only by the backend: every account reads them.
   { service: 'firestore', resource: 'heatTile', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   { service: 'firestore', resource: 'heatTileAny', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  { service: 'firestore', resource: 'heatTileMonths', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  { service: 'firestore', resource: 'heatTileRecent', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  // Profile pictures: the account named by the folder writes; every account reads (media also by download token).
-  { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile24h', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile7d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile30d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile12m', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  // Profile pictures: the account named by the folder writes; it and the police read (media also
+  // by download token, an address only the owner's profile and reports hold).
+  { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: NONE, police: READ_ONLY, none: NONE } },
   // The report-position file: written only by the backend, read only by the police.
   { service: 'storage', resource: 'caseDatabase/ReportDB.csv', access: { owner: NONE, other: NONE, police: READ_ONLY, none: NONE } },
 ];

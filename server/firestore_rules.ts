@@ -52,8 +52,10 @@ const str = (data: Fields | null, key: string): string | null => {
 interface CollectionRules {
   /** The key whose text names the owning account, if the data has an owner. */
   ownerField?: string;
-  /** Whether a new document counts as the caller's own. */
-  ownsNew(data: Fields, caller: Caller): boolean;
+  /** What that key holds: the account's address (the default) or its uid. */
+  ownerKey?: 'email' | 'uid';
+  /** Whether a new document of this id counts as the caller's own. */
+  ownsNew(data: Fields, caller: Caller, id: string): boolean;
   /** Keys and types a new document must have. */
   valid(data: Fields, caller: Caller): boolean;
   /** For data that may change: whether the caller owns the document of this id (else by `ownerField`). */
@@ -90,7 +92,8 @@ const REPORT_SHAPE: Shape = {
 export const COLLECTION_RULES: Record<string, CollectionRules> = {
   user: {
     ownerField: 'email',
-    ownsNew: (data, caller) => str(data, 'email') === caller.email,
+    // Made only at one's own uid: nobody can lay a profile where another account's belongs.
+    ownsNew: (data, caller, id) => id === caller.uid && str(data, 'email') === caller.email,
     // One's own profile is the document named by one's uid, whatever it holds now.
     ownsById: (id, caller) => id === caller.uid,
     valid: (data) => {
@@ -105,6 +108,8 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
     valid: (data) =>
       hasShape(data, REPORT_SHAPE) && (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') && withinLimits(data, TEXT_LIMITS.report),
   },
+  // Written only by the backend; the author reads it by uid.
+  reportStatus: { ownerField: 'uid', ownerKey: 'uid', ownsNew: () => false, valid: () => false },
   // Derived by the backend from each report; no account writes it.
   reportLocation: {
     ownsNew: () => false,
@@ -112,15 +117,19 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
   },
   heatTile: { ownsNew: () => false, valid: () => false },
   heatTileAny: { ownsNew: () => false, valid: () => false },
-  heatTileMonths: { ownsNew: () => false, valid: () => false },
-  heatTileRecent: { ownsNew: () => false, valid: () => false },
+  heatTile24h: { ownsNew: () => false, valid: () => false },
+  heatTile7d: { ownsNew: () => false, valid: () => false },
+  heatTile30d: { ownsNew: () => false, valid: () => false },
+  heatTile12m: { ownsNew: () => false, valid: () => false },
 };
+
+const ownerText = (rules: CollectionRules, caller: Caller) => (rules.ownerKey === 'uid' ? caller.uid : caller.email);
 
 /** Whether the caller may read, change or delete an existing (or missing) document. */
 export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === caller.email));
+  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), op);
 }
 
@@ -128,14 +137,14 @@ export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, 
 export function mayUpdate(collection: string, id: string, existing: Fields, data: Fields, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules?.ownsById) return mayAccess(collection, 'update', existing, caller);
-  const owns = caller !== null && rules.ownsById(id, caller) && rules.ownsNew(data, caller);
+  const owns = caller !== null && rules.ownsById(id, caller) && rules.ownsNew(data, caller, id);
   return allowed('firestore', collection, rolesOf(caller, owns), 'update') && caller !== null && rules.valid(data, caller);
 }
 
-export function mayCreate(collection: string, data: Fields, caller: Caller | null): boolean {
+export function mayCreate(collection: string, id: string, data: Fields, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && rules.ownsNew(data, caller);
+  const owns = caller !== null && rules.ownsNew(data, caller, id);
   return allowed('firestore', collection, rolesOf(caller, owns), 'create') && caller !== null && rules.valid(data, caller);
 }
 
@@ -146,6 +155,6 @@ export function mayCreate(collection: string, data: Fields, caller: Caller | nul
 export function mayList(collection: string, restrictsTo: (field: string, text: string) => boolean, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, caller.email));
+  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), 'read');
 }

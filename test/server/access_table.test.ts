@@ -19,6 +19,9 @@ import {
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
 
 import { geohashCell } from '../../functions/src/geohash';
+import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
+
+import { adminClients } from '../../server/admin_clients';
 import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
 import { loadSecret, TokenSigner } from '../../server/tokens';
 import { connectTestApp, signUpUser, type TestApp } from '../helpers/firebase';
@@ -36,7 +39,8 @@ interface World {
 }
 
 async function makeWorld(opts: Parameters<typeof startTestServer>[0] = {}): Promise<World> {
-  const server = await startTestServer(opts);
+  // The export runs after each seed; one write a second per object name would only slow it here.
+  const server = await startTestServer({ objectWriteRate: false, ...opts });
   const owner = await signUpUser(server);
   const other = await signUpUser(server);
   const police = await signUpUser(server);
@@ -58,14 +62,17 @@ const VALID: Record<string, (email: string) => DocumentData> = {
     name: null, phoneNo: null, locDesc: 'Juhu',
   }),
   reportLocation: () => ({ location: new GeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' }),
+  reportStatus: () => ({ uid: 'x', status: 'visible', reason: null, caseid: '1', day: '2021-05-14' }),
   heatTile: () => ({ v: 1, c: '005:1' }),
   heatTileAny: () => ({ v: 1, c: '00:1' }),
-  heatTileMonths: () => ({ v: 1, c: '0052105:1' }),
-  heatTileRecent: () => ({ v: 1, c: '005210514:1' }),
+  heatTile24h: () => ({ v: 1, c: '005:1' }),
+  heatTile7d: () => ({ v: 1, c: '005:1' }),
+  heatTile30d: () => ({ v: 1, c: '005:1' }),
+  heatTile12m: () => ({ v: 1, c: '005:1' }),
 };
 
 // A change that keeps the document valid, so that only the permission decides.
-const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTileMonths: { c: '' }, heatTileRecent: { c: '' } };
+const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, reportStatus: { status: 'verified' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTile24h: { c: '' }, heatTile7d: { c: '' }, heatTile30d: { c: '' }, heatTile12m: { c: '' } };
 
 type Cell = (w: World, actor: Actor) => Promise<unknown>;
 
@@ -74,11 +81,28 @@ const fresh = (prefix: string) => `${prefix}-${++counter}`;
 
 function firestoreCells(c: string): Record<Operation, Cell> {
   const seed = async (w: World) => {
-    if (c === 'reportLocation' || c.startsWith('heatTile')) {
-      // Points and counts come only from the backend: make a report and let its trigger run.
+    if (c === 'reportLocation') {
+      // Points of earlier versions: data the backend left, put there as it would have.
+      const admin = adminClients(w.server);
+      const id = fresh('point');
+      await admin.firestore.doc(`${c}/${id}`).set({ location: new AdminGeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' });
+      const data = (await admin.firestore.doc(`${c}/${id}`).get()).data()!;
+      await admin.close();
+      return { id, data };
+    }
+    if (c === 'reportStatus') {
+      // A status comes only from the backend: make a report and let its trigger run.
       const report = await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
       await w.server.triggersIdle();
-      const id = c === 'reportLocation' ? report.id : geohashCell(19, 72, 5).hash;
+      const derived = await getDoc(doc(w.apps.owner.firestore, c, report.id));
+      return { id: report.id, data: derived.data()! };
+    }
+    if (c.startsWith('heatTile')) {
+      // Counts come only from the backend: make a report, let its trigger and the fold run.
+      await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
+      await w.server.triggersIdle();
+      await w.server.runScheduled();
+      const id = geohashCell(19, 72, 5).hash;
       const derived = await getDoc(doc(w.apps.owner.firestore, c, id));
       return { id, data: derived.data()! };
     }
@@ -90,16 +114,27 @@ function firestoreCells(c: string): Record<Operation, Cell> {
   };
   // A refused change leaves the document as it was; `data` is what it must hold.
   const unchanged = async (w: World, id: string, data: DocumentData) => {
+    if (c === 'reportLocation') {
+      const admin = adminClients(w.server);
+      expect((await admin.firestore.doc(`${c}/${id}`).get()).data()).toEqual(data);
+      await admin.close();
+      return;
+    }
     expect((await getDoc(doc(w.apps.owner.firestore, c, id))).data()).toEqual(data);
   };
   return {
-    create: (w, actor) => addDoc(collection(w.apps[actor].firestore, c), VALID[c]!(w.ownerEmail)),
+    // A profile is made at its maker's own uid (a made-up one without an account).
+    create: (w, actor) =>
+      c === 'user'
+        ? setDoc(doc(w.apps[actor].firestore, c, w.apps[actor].auth.currentUser?.uid ?? fresh('no-account')), VALID[c]!(w.ownerEmail))
+        : addDoc(collection(w.apps[actor].firestore, c), VALID[c]!(w.ownerEmail)),
     read: async (w, actor) => {
       const { id } = await seed(w);
       const db = w.apps[actor].firestore;
       await getDoc(doc(db, c, id));
-      // A list must be limited to what may be read; for owned data that is the owner's address.
-      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), where('email', '==', w.ownerEmail)));
+      // A list must be limited to what may be read; for owned data that is the owner's address (or uid).
+      const owned = c === 'reportStatus' ? where('uid', '==', w.ownerUid) : where('email', '==', w.ownerEmail);
+      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), owned));
     },
     update: async (w, actor) => {
       const { id, data } = await seed(w);
@@ -166,10 +201,13 @@ const CELLS: Record<string, Record<Operation, Cell>> = {
   user: firestoreCells('user'),
   report: firestoreCells('report'),
   reportLocation: firestoreCells('reportLocation'),
+  reportStatus: firestoreCells('reportStatus'),
   heatTile: firestoreCells('heatTile'),
   heatTileAny: firestoreCells('heatTileAny'),
-  heatTileMonths: firestoreCells('heatTileMonths'),
-  heatTileRecent: firestoreCells('heatTileRecent'),
+  heatTile24h: firestoreCells('heatTile24h'),
+  heatTile7d: firestoreCells('heatTile7d'),
+  heatTile30d: firestoreCells('heatTile30d'),
+  heatTile12m: firestoreCells('heatTile12m'),
   'Profile Images/{email}/{file}': pictureCells,
   [CSV]: csvCells,
 };
@@ -214,13 +252,19 @@ describe('beyond the table', () => {
       await expect(getDocs(collection(db, c))).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(getDocs(query(collection(db, c), where('email', '==', 'someone@else.com')))).rejects.toMatchObject({ code: 'permission-denied' });
     }
+    await expect(getDocs(collection(db, 'reportStatus'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(query(collection(db, 'reportStatus'), where('uid', '==', world.second.uid)))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   test('a profile is saved over only as the document named by one\'s uid, and only as one\'s own', async () => {
     const { owner, other } = world.apps;
     const profile = VALID.user!;
-    // An older, store-named document of the owner's stays as it is.
-    const older = await addDoc(collection(owner.firestore, 'user'), profile(world.ownerEmail));
+    // An older, store-named document of the owner's (made before profiles were named by uid) stays as it is.
+    const olderId = 'older-store-named';
+    const admin = adminClients(world.server);
+    await admin.firestore.collection('user').doc(olderId).set(profile(world.ownerEmail));
+    await admin.close();
+    const older = doc(owner.firestore, 'user', olderId);
     await expect(setDoc(older, { ...profile(world.ownerEmail), name: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
     // The own document may not be handed to another address, nor made invalid.
     const own = doc(owner.firestore, 'user', world.ownerUid);
@@ -228,11 +272,13 @@ describe('beyond the table', () => {
     const otherEmail = world.second.email;
     await expect(setDoc(own, profile(otherEmail))).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(setDoc(own, { ...profile(world.ownerEmail), gender: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
-    // A document another account laid at one's uid does not lock one out of one's own profile.
-    const squatUid = world.second.uid;
-    await setDoc(doc(owner.firestore, 'user', squatUid), profile(world.ownerEmail));
-    await setDoc(doc(other.firestore, 'user', squatUid), profile(otherEmail));
-    expect((await getDoc(doc(other.firestore, 'user', squatUid))).data()).toEqual(profile(otherEmail));
+    // Nobody may lay a profile at another account's uid, nor under a name the store makes.
+    const otherUid = world.second.uid;
+    await expect(setDoc(doc(owner.firestore, 'user', otherUid), profile(world.ownerEmail))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(owner.firestore, 'user', 'made-up-id'), profile(world.ownerEmail))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(addDoc(collection(owner.firestore, 'user'), profile(world.ownerEmail))).rejects.toMatchObject({ code: 'permission-denied' });
+    await setDoc(doc(other.firestore, 'user', otherUid), profile(otherEmail));
+    expect((await getDoc(doc(other.firestore, 'user', otherUid))).data()).toEqual(profile(otherEmail));
     expect((await getDoc(own)).data()).toEqual(profile(world.ownerEmail));
   });
 
@@ -288,8 +334,8 @@ describe('ownership by email', () => {
     Object.fromEntries(
       Object.entries(VALID.user!(email)).map(([k, v]) => [k, typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v as string }]),
     );
-  const create = (id: string, email: string) =>
-    post('commit', { writes: [{ update: { name: `projects/${server.projectId}/databases/(default)/documents/user/${id}`, fields: profile(email) } }] });
+  const create = (email: string) =>
+    post('commit', { writes: [{ update: { name: `projects/${server.projectId}/databases/(default)/documents/user/mixed-case-uid`, fields: profile(email) } }] });
   const list = (email: string) =>
     post('runQuery', { structuredQuery: { from: [{ collectionId: 'user' }], where: { fieldFilter: { field: { fieldPath: 'email' }, op: 'EQUAL', value: { stringValue: email } } } } });
 
@@ -298,7 +344,7 @@ describe('ownership by email', () => {
     ['the address as the token spells it', 'Mixed.Case@Example.com', 403],
     ['another address', 'someone@example.com', 403],
   ])('a profile and a query on %s (%s) → %d', async (_label, email, status) => {
-    expect(await create(`doc-${status}-${email}`, email)).toBe(status);
+    expect(await create(email)).toBe(status);
     expect(await list(email)).toBe(status);
   });
 });
