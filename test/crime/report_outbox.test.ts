@@ -13,7 +13,7 @@ import { fillReportInfo } from '../../src/services/case_number';
 import { outboxEntry, reportOutbox, storingOutbox } from '../../src/services/report_outbox';
 import { newReportId, reportDocument, saveReport, storeReport } from '../../src/services/report_store';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { startTestServer, UNLIMITED_REPORTS, type TestServer } from '../helpers/server';
 
 const AVATAR = 'http://127.0.0.1:9400/static/default_avatar.png';
 /** When the entries here were saved: moments ago, in order. */
@@ -26,7 +26,8 @@ beforeAll(async () => {
   // The SDK logs refused writes with their data; the refusals here are expected.
   setLogLevel('silent');
   setDebugLogSink(() => undefined);
-  server = await startTestServer({ schedulePeriodMs: 0 });
+  // One author sends many reports from one place here.
+  server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, schedulePeriodMs: 0 });
   author = await signUpUser(server);
 });
 
