@@ -3,7 +3,7 @@
 // that force's (and zone's) reports. The account sees it after its next sign-in or token refresh.
 import { policeClaim } from '../../functions/src/review';
 
-import { adminTarget, type LocalTarget } from './target';
+import { adminTarget, reachLocalServer, type LocalTarget } from './target';
 
 const POLICE_KEYS = ['police', 'force', 'zone'];
 
@@ -14,6 +14,7 @@ function withPolice(claims: Record<string, unknown>, grant: Record<string, unkno
 }
 
 async function local(target: LocalTarget, email: string, grant: Record<string, unknown> | null): Promise<void> {
+  await reachLocalServer(target);
   const call = async (method: string, body: unknown) => {
     const res = await fetch(`${target.url}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(target.projectId)}/accounts:${method}`, {
       method: 'POST',
