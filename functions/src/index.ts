@@ -1,4 +1,5 @@
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
@@ -21,9 +22,6 @@ let handles: AdminHandles | undefined;
 function adminHandles(): AdminHandles {
   if (!handles) {
     const app = initializeApp();
-    // Loaded here, on a hosted run only: its token library is an ES module that test runners load poorly.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { getAuth } = require('firebase-admin/auth') as typeof import('firebase-admin/auth');
     const auth = getAuth(app);
     handles = {
       firestore: getFirestore(app),
