@@ -22,8 +22,9 @@ import { ANY_TIME, geohashOf, viewBounds, type HeatKind, type HeatTile, type Til
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
 import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
-import { _HomeScreenState, addressLine, HomeScreen, REPORT_NOT_SAVED } from './home_screen';
-import { POSITION_UNKNOWN } from './home/emergency_sheet';
+import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, REPORT_NOT_SAVED } from './home_screen';
+import { NO_STATIONS_NEAR, POSITION_UNKNOWN } from './home/emergency_sheet';
+import { OUTSIDE_AREA } from '../Model/service_area';
 import { rememberHeatFilter } from './home/heat_filters';
 import type { HomeServices } from './home/home_services';
 import { CrimeMap, fakeMap } from './home/testing/fake_crime_map';
@@ -368,13 +369,15 @@ describe('start-up', () => {
   it.each([
     ['refused', new LocationPermissionError('denied'), 'No position (refused): LocationPermissionError'],
     ['unavailable', Object.assign(new Error('no fix'), { code: 'timeout' }), 'No position (unavailable): timeout'],
-  ] as const)('with the position %s stays loading, and the top-bar buttons still respond', async (kind, cause, logged) => {
+  ] as const)('with the position %s opens the map at once over Dadar, with the notice; the top-bar buttons respond', async (kind, cause, logged) => {
     await renderHome();
     await settle(pending.police, STATIONS);
     await fail(pending.position, kind, cause);
     expect(logLines).toContain(logged);
-    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
-    expect(screen.queryByTestId('home-map')).toBeNull();
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(fakeMap.props?.initialCameraPosition).toEqual({ target: makeMapPoint(19.0178, 72.8478), zoom: 15, tilt: 0, bearing: 0 });
+    expect(screen.getByTestId('home-position-notice')).toHaveTextContent(NO_POSITION);
+    expect(screen.getByTestId('home-report')).toBeOnTheScreen();
 
     await press('home-info');
     expect(screen.getByTestId('info-dialog')).toBeOnTheScreen();
@@ -765,6 +768,90 @@ describe('reporting an issue', () => {
     await press('report-submit');
     await act(async () => {});
     expect(at(storedReport(1))).toEqual({ latitude: 19.076, longitude: 72.8777 });
+  });
+});
+
+describe('without a usable position', () => {
+  const DADAR = makeMapPoint(19.0178, 72.8478);
+  const DELHI: DevicePosition = { latitude: 28.6139, longitude: 77.209 };
+  const storedReport = (call = 0) => mocks.store.mock.calls[call]?.[1] as ReportDocument;
+  const pin = () => fakeMap.props?.markers.find((m) => m.id === 'report-place');
+  afterEach(() => jest.useRealTimers());
+
+  it('waits 10 s for a slow fix, then opens the map over Dadar; the fix, when it comes, moves the map there', async () => {
+    jest.useFakeTimers();
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await act(async () => jest.advanceTimersByTime(POSITION_WAIT_MS - 1));
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-position-notice')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(fakeMap.props?.initialCameraPosition?.target).toEqual(DADAR);
+    expect(screen.getByTestId('home-position-notice')).toHaveTextContent(NO_POSITION);
+
+    await settle(pending.position, HOME);
+    expect(screen.queryByTestId('home-position-notice')).toBeNull();
+    expect(fakeMap.controller.animateCamera).toHaveBeenCalledWith({ target: makeMapPoint(19.076, 72.8777), zoom: 15, tilt: 0, bearing: 0 });
+    expect(fakeMap.creations).toBe(1);
+  });
+
+  it('REPORT AN ISSUE puts the pin to place by hand first; the report stores the place chosen', async () => {
+    mocks.geocode.mockImplementation(async (lat) => ok(lat === 19.05 ? [{ name: 'Sion Circle', subLocality: 'Sion', locality: 'Mumbai', postalCode: '400022' }] : []));
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await fail(pending.position, 'refused', new LocationPermissionError('denied'));
+    await press('home-report');
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(pin()?.position).toEqual(DADAR);
+    // There is no own position to go back to.
+    expect(screen.queryByTestId('place-own')).toBeNull();
+    await act(async () => fakeMap.props?.onTap?.(makeMapPoint(19.05, 72.87)));
+    expect(screen.getByTestId('place-address')).toHaveTextContent('Sion Circle, Sion, Mumbai, 400022');
+    await press('place-done');
+    expect(screen.getByTestId('report-place')).toHaveTextContent('Sion Circle, Sion, Mumbai, 400022');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(mocks.store).toHaveBeenCalledTimes(1);
+    expect(storedReport()).toMatchObject({ crimeType: 'Theft', locDesc: 'Sion Circle, Sion, Mumbai, 400022' });
+    expect([storedReport().location.latitude, storedReport().location.longitude]).toEqual([19.05, 72.87]);
+    expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
+  });
+
+  it('outside the three cities: the map opens over Dadar with the notice, and the sheet lists no station 1000 km away', async () => {
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await settle(pending.position, DELHI);
+    expect(fakeMap.props?.initialCameraPosition?.target).toEqual(DADAR);
+    expect(screen.getByTestId('home-position-notice')).toHaveTextContent(OUTSIDE_AREA);
+    await press('home-emergency');
+    expect(screen.queryByTestId('nearest-list')).toBeNull();
+    expect(screen.getByTestId('nearest-far')).toHaveTextContent(NO_STATIONS_NEAR);
+    expect(screen.getByTestId('emergency-call-112')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a device in Delhi, at its own position', DELHI, undefined],
+    ['a device in Mumbai, with the pin moved to Pune', HOME, makeMapPoint(18.5204, 73.8567)],
+  ])('refuses a report outside the area before anything is kept: %s', async (_what, position, pinAt) => {
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, position);
+    await press('home-report');
+    if (screen.queryByTestId('place-panel') !== null) await press('place-done');
+    // Outside the area the pin starts over Dadar; it is left outside or moved there.
+    const target = pinAt ?? makeMapPoint(position.latitude, position.longitude);
+    await press('report-move-pin');
+    await act(async () => fakeMap.props?.onTap?.(target));
+    await press('place-done');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(OUTSIDE_AREA);
+    expect(mocks.store).not.toHaveBeenCalled();
+    expect(phone.text ?? '[]').toBe('[]');
+    expect(screen.getByTestId('report-dialog')).toBeOnTheScreen();
   });
 });
 
