@@ -14,16 +14,18 @@ import { setDebugLogSink } from '../platform/debug_log';
 import type { Place } from '../platform/geocoder_types';
 import { LocationPermissionError } from '../platform/location';
 import type { MarkerIcon } from '../platform/map/CrimeMap_types';
-import type { OutboxStorage } from '../platform/outbox_storage_types';
+import type { OutboxStorage, TextStorage } from '../platform/outbox_storage_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type RootStackParamList } from '../routes';
 import type { Account } from '../services/authentication';
 import { ANY_TIME, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
+import { draftStore } from '../services/report_draft';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
 import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
 import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, REPORT_NOT_SAVED } from './home_screen';
 import { NO_STATIONS_NEAR, POSITION_UNKNOWN } from './home/emergency_sheet';
+import { STILL_OFFLINE } from './home/outbox_panel';
 import { OUTSIDE_AREA } from '../Model/service_area';
 import { rememberHeatFilter } from './home/heat_filters';
 import type { HomeServices } from './home/home_services';
@@ -42,6 +44,17 @@ const phoneStorage: OutboxStorage = {
   write: async (text) => {
     if (phone.failWrites) throw new Error('storage full');
     phone.text = text;
+  },
+};
+// The phone's kept report draft.
+const draftText: { text: string | null } = { text: null };
+const draftStorage: TextStorage = {
+  read: async () => draftText.text,
+  write: async (text) => {
+    draftText.text = text;
+  },
+  remove: async () => {
+    draftText.text = null;
   },
 };
 const DEFAULT_AVATAR = defaultAvatarUrl();
@@ -124,6 +137,7 @@ function services(): HomeServices {
     outbox: storingOutbox((id, data) => mocks.store(id, data), { storage: phoneStorage }),
     startOutbox: mocks.startOutbox,
     signOut: mocks.signOut,
+    draft: draftStore(draftStorage),
     CrimeMap,
   };
 }
@@ -152,6 +166,7 @@ beforeEach(() => {
   account.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
   phone.text = null;
   phone.failWrites = false;
+  draftText.text = null;
   pending = { position: deferred(), police: deferred(), profile: deferred(), heat: deferred(), style: deferred(), icon: deferred() };
   mocks.position.mockReturnValue(pending.position.promise);
   mocks.police.mockReturnValue(pending.police.promise);
@@ -617,14 +632,23 @@ describe('reporting an issue', () => {
     await press('dialog-ok');
     expect(screen.getByTestId('outbox-badge')).toHaveTextContent('Reports: 1 waiting to be sent');
 
+    // "Send now" while still offline says so, and the report stays.
+    mocks.store.mockResolvedValueOnce(storeFailure('Request failed', 'unavailable'));
     await press('outbox-badge');
     await act(async () => {});
     await press('outbox-send');
     await act(async () => {});
-    expect(mocks.store).toHaveBeenCalledTimes(2);
-    // The same id both times, so the store can tell a retry from a second report.
-    expect(mocks.store.mock.calls[1]?.[0]).toBe(mocks.store.mock.calls[0]?.[0]);
-    expect(storedReport(1)).toMatchObject({ crimeType: 'Murder', description: 'seen at night' });
+    expect(screen.getByTestId('outbox-status')).toHaveTextContent(STILL_OFFLINE);
+    expect(screen.getByTestId('outbox-badge')).toHaveTextContent('Reports: 1 waiting to be sent');
+
+    await press('outbox-send');
+    expect(screen.queryByTestId('outbox-status')).toBeNull();
+    await act(async () => {});
+    expect(screen.queryByTestId('outbox-status')).toBeNull();
+    expect(mocks.store).toHaveBeenCalledTimes(3);
+    // The same id every time, so the store can tell a retry from a second report.
+    expect(mocks.store.mock.calls[2]?.[0]).toBe(mocks.store.mock.calls[0]?.[0]);
+    expect(storedReport(2)).toMatchObject({ crimeType: 'Murder', description: 'seen at night' });
     expect(screen.queryByTestId('outbox-badge')).toBeNull();
   });
 
@@ -768,6 +792,81 @@ describe('reporting an issue', () => {
     await press('report-submit');
     await act(async () => {});
     expect(at(storedReport(1))).toEqual({ latitude: 19.076, longitude: 72.8777 });
+  });
+});
+
+describe('the draft of a report', () => {
+  const storedReport = (call = 0) => mocks.store.mock.calls[call]?.[1] as ReportDocument;
+  async function mapShown() {
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await act(async () => {});
+    return nav;
+  }
+  /** The app is closed or the page reloaded: the screen goes and a new one starts. */
+  async function reload() {
+    await act(async () => screen.unmount());
+    await mapShown();
+  }
+  /** The system back action on the report dialog: its modal's close request. */
+  async function back() {
+    await fireEvent(screen.getByTestId('report-dialog'), 'requestClose');
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+  }
+
+  it('survives a reload, type, text and pin, until it is sent; then the dialog starts empty', async () => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'half typed');
+    await press('report-move-pin');
+    await act(async () => fakeMap.props?.onTap?.(makeMapPoint(19.08, 72.88)));
+
+    await reload();
+    expect(screen.getByTestId('report-dialog')).toBeOnTheScreen();
+    expect(shownCrimeType()).toBe('Theft');
+    expect(screen.getByTestId('report-description').props.value).toBe('half typed');
+    await press('report-submit');
+    await act(async () => {});
+    expect(storedReport()).toMatchObject({ crimeType: 'Theft', description: 'half typed' });
+    expect([storedReport().location.latitude, storedReport().location.longitude]).toEqual([19.08, 72.88]);
+    expect(draftText.text).toBeNull();
+
+    await reload();
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    await press('home-report');
+    expect(screen.getByTestId('report-description').props.value).toBe('');
+  });
+
+  it.each([
+    ['cancelled with the back action', async () => back()],
+    ['the user logs out', async () => {
+      await back();
+      await press('home-avatar');
+      await press('account-logout');
+    }],
+  ])('is gone once %s', async (_what, leave) => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'half typed');
+    expect(draftText.text).toContain('half typed');
+    // Back from the pin is no cancelling.
+    await press('report-move-pin');
+    await press('place-done');
+    expect(draftText.text).toContain('half typed');
+    await leave();
+    await act(async () => {});
+    expect(draftText.text).toBeNull();
+  });
+
+  it('is not offered to another account', async () => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'Asha\'s words');
+    account.currentUser = { uid: 'ravi-uid', email: 'ravi@example.com' };
+    await reload();
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
   });
 });
 

@@ -100,6 +100,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** True while the user moves the report's pin on the map. */
   placing = false;
   private placeLookup: Promise<void> = Promise.resolve();
+  /** Why the report dialog is closing; unset when the user cancelled it. */
+  private reportDialogLeaves: 'pin' | 'sent' | undefined;
+  /** A draft kept by an earlier run, shown again once the map is. */
+  private draftToReopen = false;
 
   readonly dialogs = new DialogController();
   /** One address lookup at a time: a rate-limited geocoder must not get one per redraw. */
@@ -125,7 +129,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     // Every step starts without waiting; results arrive in any order. The heat counts of
     // the first view are read with the position, while the map starts.
     // Reports left waiting by an earlier run go first.
-    this.sendWaitingReports();
+    void this.sendWaitingReports();
+    this.restoreDraft();
     // Synchronous on a ready auth handle, so the account is there before the profile query.
     void this.getCurrentUser();
     void this.setCustomMarker();
@@ -176,6 +181,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         this.mapController?.animateCamera({ target: makeMapPoint(position.latitude, position.longitude), zoom: INITIAL_ZOOM, tilt: 0, bearing: 0 });
       }
       this.readFirstView(this.mapCentre());
+      this.reopenDraft();
       debugLog('This is my location');
       debugLog(masked(position));
     });
@@ -201,6 +207,41 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     if (!this.isLoadingLocation) return;
     this.setState(() => this.openMap());
     this.readFirstView(this.mapCentre());
+    this.reopenDraft();
+  }
+
+  /** The report being written when the app was last closed or reloaded, if it is this account's. */
+  private restoreDraft(): void {
+    const owner = this.outboxOwner();
+    if (owner === undefined) return;
+    void this.services.draft.load(owner).then((draft) => {
+      if (draft === undefined || !this.mounted) return;
+      this.selectedCrimeType = draft.crimeType;
+      this.report.crimeType = draft.crimeType;
+      this.report.description = draft.description;
+      if (draft.place) this.movePlace(makeMapPoint(draft.place.latitude, draft.place.longitude));
+      this.draftToReopen = true;
+      this.reopenDraft();
+    });
+  }
+
+  private reopenDraft(): void {
+    if (!this.draftToReopen || this.isLoadingLocation || !this.mounted) return;
+    this.draftToReopen = false;
+    void this._showMyDialogSubmitReport(true);
+  }
+
+  /** Keeps the report dialog's entries on the device while it is open. */
+  private saveDraft(): void {
+    const owner = this.outboxOwner();
+    if (owner === undefined) return;
+    const point = this.reportPlace?.point;
+    void this.services.draft.save({
+      owner,
+      crimeType: this.selectedCrimeType,
+      description: this.report.description,
+      place: point === undefined ? undefined : { latitude: point.latitude, longitude: point.longitude },
+    });
   }
 
   /** A position the app can use: known and inside the area it serves. */
@@ -442,10 +483,13 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       return;
     }
     const outcome = kept.value;
+    // The outbox has it now, whatever comes of it.
+    void this.services.draft.clear();
     if (!this.mounted) return;
     this.setState(() => {
       this.reportPlace = undefined;
     });
+    this.reportDialogLeaves = 'sent';
     closeReportDialog();
     // "Issue Reported" only for a stored report.
     if (outcome.outcome === 'stored') void this._showMyDialogReport();
@@ -462,10 +506,11 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return this.services.outbox;
   }
 
-  sendWaitingReports(): void {
+  /** Settles once the round is over; never rejects. */
+  sendWaitingReports(): Promise<void> {
     const owner = this.outboxOwner();
-    if (owner === undefined) return;
-    void attempt(() => this.outbox().flush(owner)).then((sent) => {
+    if (owner === undefined) return Promise.resolve();
+    return attempt(() => this.outbox().flush(owner)).then((sent) => {
       if (!sent.ok) logFailed('Waiting reports not sent', sent.failure);
     });
   }
@@ -483,6 +528,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
    * device; without a usable position, at the middle of the map shown.
    */
   startPlacing(closeReportDialog?: () => void): void {
+    this.reportDialogLeaves = 'pin';
     closeReportDialog?.();
     if (this.reportPlace === undefined && !this.positionUsable()) this.movePlace(this.shownCentre());
     this.setState(() => {
@@ -514,9 +560,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** The pin moved: the report's place is there, and its address is looked up afresh. */
   movePlace(point: MapPoint): void {
     const place: ReportPlace = { point, address: undefined };
-    this.setState(() => {
-      this.reportPlace = place;
-    });
+    this.reportPlace = place;
+    this.setState();
+    this.saveDraft();
     this.placeLookup = this.services.geocoder(point.latitude, point.longitude).then((read) => {
       if (!read.ok) logFailed('Address lookup failed', read.failure);
       const first = read.ok ? read.value[0] : undefined;
@@ -533,6 +579,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.setState(() => {
       this.reportPlace = undefined;
     });
+    this.saveDraft();
   }
 
   donePlacing(): void {
@@ -546,7 +593,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   _showMyDialogSubmitReport(returning = false): Promise<void> {
     if (!returning) this.report.description = undefined;
     const description = this.report.description;
-    return this.dialogs.show((close) => (
+    this.reportDialogLeaves = undefined;
+    this.saveDraft();
+    const shown = this.dialogs.show((close) => (
       <ReportDialog
         crimeType={this.selectedCrimeType}
         initialDescription={description}
@@ -555,13 +604,19 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         onPick={(crimeType) => {
           this.selectedCrimeType = crimeType;
           this.report.crimeType = crimeType;
+          this.saveDraft();
         }}
         onDescription={(text) => {
           this.report.description = text;
+          this.saveDraft();
         }}
         onReport={() => this.submitReport(close)}
       />
     ));
+    return shown.then(() => {
+      // Closed with the back action: cancelled, and the next opening starts empty.
+      if (this.reportDialogLeaves === undefined) void this.services.draft.clear();
+    });
   }
 
   _showMyDialogReport(): Promise<void> {
@@ -631,6 +686,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
+    await this.services.draft.clear();
     const signedOut = await this.services.signOut();
     if (!signedOut.ok) logFailed('Sign-out failed', signedOut.failure);
     this.leaveForWelcome();
