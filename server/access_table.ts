@@ -8,8 +8,8 @@
  * acts first); `other` is a second, ordinary account; `police` an account whose token
  * carries the custom claim `police: true`; `none` is a request without an account.
  * "allow" always means: allowed when the data itself is valid (keys, types, sizes,
- * a conditional append that is not stale); an update of a profile also needs the document
- * to be named by the caller's uid, which makes the caller its owner.
+ * a conditional append that is not stale); a profile is created and updated only as the
+ * document named by the caller's uid, which makes the caller its owner.
  */
 export type Actor = 'owner' | 'other' | 'police' | 'none';
 export type Operation = 'create' | 'read' | 'update' | 'delete';
@@ -40,8 +40,9 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'heatTileAny', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   { service: 'firestore', resource: 'heatTileMonths', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   { service: 'firestore', resource: 'heatTileRecent', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  // Profile pictures: the account named by the folder writes; every account reads (media also by download token).
-  { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  // Profile pictures: the account named by the folder writes; it and the police read (media also
+  // by download token, an address only the owner's profile and reports hold).
+  { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: NONE, police: READ_ONLY, none: NONE } },
   // The report-position file: written only by the backend, read only by the police.
   { service: 'storage', resource: 'caseDatabase/ReportDB.csv', access: { owner: NONE, other: NONE, police: READ_ONLY, none: NONE } },
 ];

@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { firestoreRoutes } from './firestore';
 import { gcsRoutes } from './gcs';
 import { HEALTH_PATH, healthRoute } from './health';
+import { loggablePath } from './log_path';
 import { answerPreflight, applyCors, bearerToken, errorBody, HttpError, readBody, sendJson, type ErrorShape } from './http';
 import { plugins } from './plugins';
 import type { LimitOptions } from './rate_limit';
@@ -162,7 +163,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       throw new HttpError(404, 'Not Found', 'NOT_FOUND');
     } catch (e) {
       const err = e instanceof HttpError ? e : new HttpError(500, 'Internal error', 'INTERNAL');
-      if (!(e instanceof HttpError)) console.error(`[server] ${req.method} ${rawPath}: ${(e as Error)?.stack ?? String(e)}`);
+      if (!(e instanceof HttpError)) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
       if (res.headersSent) {
         res.destroy();
         return;
@@ -173,7 +174,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   const server = createServer((req, res) => {
     const started = Date.now();
-    res.on('finish', () => log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`));
+    res.on('finish', () => log(`${req.method} ${loggablePath((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode} ${Date.now() - started}ms`));
     handle(req, res).catch(() => res.destroy());
   });
   server.on('clientError', (_err, socket) => {

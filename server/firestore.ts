@@ -715,7 +715,7 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
       } else {
         transformResults.push([]);
       }
-      const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller) : mayCreate(w.collection, fields, caller));
+      const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller) : mayCreate(w.collection, w.id, fields, caller));
       if (!ok) throw denied();
       checkPrecondition(w.pre, existing);
       store.put(w.collection, w.id, fields, existing?.createTime ?? nowIso, nowIso);

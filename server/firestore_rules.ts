@@ -60,8 +60,8 @@ function inServiceArea(data: Fields, key: string): boolean {
 interface CollectionRules {
   /** The key whose text names the owning account, if the data has an owner. */
   ownerField?: string;
-  /** Whether a new document counts as the caller's own. */
-  ownsNew(data: Fields, caller: Caller): boolean;
+  /** Whether a new document of this id counts as the caller's own. */
+  ownsNew(data: Fields, caller: Caller, id: string): boolean;
   /** Keys and types a new document must have. */
   valid(data: Fields, caller: Caller): boolean;
   /** For data that may change: whether the caller owns the document of this id (else by `ownerField`). */
@@ -98,7 +98,8 @@ const REPORT_SHAPE: Shape = {
 export const COLLECTION_RULES: Record<string, CollectionRules> = {
   user: {
     ownerField: 'email',
-    ownsNew: (data, caller) => str(data, 'email') === caller.email,
+    // Made only at one's own uid: nobody can lay a profile where another account's belongs.
+    ownsNew: (data, caller, id) => id === caller.uid && str(data, 'email') === caller.email,
     // One's own profile is the document named by one's uid, whatever it holds now.
     ownsById: (id, caller) => id === caller.uid,
     valid: (data) => {
@@ -139,14 +140,14 @@ export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, 
 export function mayUpdate(collection: string, id: string, existing: Fields, data: Fields, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules?.ownsById) return mayAccess(collection, 'update', existing, caller);
-  const owns = caller !== null && rules.ownsById(id, caller) && rules.ownsNew(data, caller);
+  const owns = caller !== null && rules.ownsById(id, caller) && rules.ownsNew(data, caller, id);
   return allowed('firestore', collection, rolesOf(caller, owns), 'update') && caller !== null && rules.valid(data, caller);
 }
 
-export function mayCreate(collection: string, data: Fields, caller: Caller | null): boolean {
+export function mayCreate(collection: string, id: string, data: Fields, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && rules.ownsNew(data, caller);
+  const owns = caller !== null && rules.ownsNew(data, caller, id);
   return allowed('firestore', collection, rolesOf(caller, owns), 'create') && caller !== null && rules.valid(data, caller);
 }
 

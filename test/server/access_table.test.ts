@@ -19,6 +19,7 @@ import {
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
 
 import { geohashCell } from '../../functions/src/geohash';
+import { adminClients } from '../../server/admin_clients';
 import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, SERVICE_AREA, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
 import { SERVICE_AREA as APP_SERVICE_AREA } from '../../src/Model/service_area';
 import { loadSecret, TokenSigner } from '../../server/tokens';
@@ -94,7 +95,11 @@ function firestoreCells(c: string): Record<Operation, Cell> {
     expect((await getDoc(doc(w.apps.owner.firestore, c, id))).data()).toEqual(data);
   };
   return {
-    create: (w, actor) => addDoc(collection(w.apps[actor].firestore, c), VALID[c]!(w.ownerEmail)),
+    // A profile is made at its maker's own uid (a made-up one without an account).
+    create: (w, actor) =>
+      c === 'user'
+        ? setDoc(doc(w.apps[actor].firestore, c, w.apps[actor].auth.currentUser?.uid ?? fresh('no-account')), VALID[c]!(w.ownerEmail))
+        : addDoc(collection(w.apps[actor].firestore, c), VALID[c]!(w.ownerEmail)),
     read: async (w, actor) => {
       const { id } = await seed(w);
       const db = w.apps[actor].firestore;
@@ -220,8 +225,12 @@ describe('beyond the table', () => {
   test('a profile is saved over only as the document named by one\'s uid, and only as one\'s own', async () => {
     const { owner, other } = world.apps;
     const profile = VALID.user!;
-    // An older, store-named document of the owner's stays as it is.
-    const older = await addDoc(collection(owner.firestore, 'user'), profile(world.ownerEmail));
+    // An older, store-named document of the owner's (made before profiles were named by uid) stays as it is.
+    const olderId = 'older-store-named';
+    const admin = adminClients(world.server);
+    await admin.firestore.collection('user').doc(olderId).set(profile(world.ownerEmail));
+    await admin.close();
+    const older = doc(owner.firestore, 'user', olderId);
     await expect(setDoc(older, { ...profile(world.ownerEmail), name: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
     // The own document may not be handed to another address, nor made invalid.
     const own = doc(owner.firestore, 'user', world.ownerUid);
@@ -229,11 +238,13 @@ describe('beyond the table', () => {
     const otherEmail = world.second.email;
     await expect(setDoc(own, profile(otherEmail))).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(setDoc(own, { ...profile(world.ownerEmail), gender: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
-    // A document another account laid at one's uid does not lock one out of one's own profile.
-    const squatUid = world.second.uid;
-    await setDoc(doc(owner.firestore, 'user', squatUid), profile(world.ownerEmail));
-    await setDoc(doc(other.firestore, 'user', squatUid), profile(otherEmail));
-    expect((await getDoc(doc(other.firestore, 'user', squatUid))).data()).toEqual(profile(otherEmail));
+    // Nobody may lay a profile at another account's uid, nor under a name the store makes.
+    const otherUid = world.second.uid;
+    await expect(setDoc(doc(owner.firestore, 'user', otherUid), profile(world.ownerEmail))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(owner.firestore, 'user', 'made-up-id'), profile(world.ownerEmail))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(addDoc(collection(owner.firestore, 'user'), profile(world.ownerEmail))).rejects.toMatchObject({ code: 'permission-denied' });
+    await setDoc(doc(other.firestore, 'user', otherUid), profile(otherEmail));
+    expect((await getDoc(doc(other.firestore, 'user', otherUid))).data()).toEqual(profile(otherEmail));
     expect((await getDoc(own)).data()).toEqual(profile(world.ownerEmail));
   });
 
@@ -300,8 +311,8 @@ describe('ownership by email', () => {
     Object.fromEntries(
       Object.entries(VALID.user!(email)).map(([k, v]) => [k, typeof v === 'number' ? { integerValue: String(v) } : { stringValue: v as string }]),
     );
-  const create = (id: string, email: string) =>
-    post('commit', { writes: [{ update: { name: `projects/${server.projectId}/databases/(default)/documents/user/${id}`, fields: profile(email) } }] });
+  const create = (email: string) =>
+    post('commit', { writes: [{ update: { name: `projects/${server.projectId}/databases/(default)/documents/user/mixed-case-uid`, fields: profile(email) } }] });
   const list = (email: string) =>
     post('runQuery', { structuredQuery: { from: [{ collectionId: 'user' }], where: { fieldFilter: { field: { fieldPath: 'email' }, op: 'EQUAL', value: { stringValue: email } } } } });
 
@@ -310,7 +321,7 @@ describe('ownership by email', () => {
     ['the address as the token spells it', 'Mixed.Case@Example.com', 403],
     ['another address', 'someone@example.com', 403],
   ])('a profile and a query on %s (%s) → %d', async (_label, email, status) => {
-    expect(await create(`doc-${status}-${email}`, email)).toBe(status);
+    expect(await create(email)).toBe(status);
     expect(await list(email)).toBe(status);
   });
 });

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { addDoc, collection } from 'firebase/firestore/lite';
+import { doc, setDoc } from 'firebase/firestore/lite';
 
 import { ensureDataDir } from '../../scripts/data_dir.mjs';
 import { signUpUser } from '../helpers/firebase';
@@ -22,7 +22,7 @@ const FILES = ['kirozell.sqlite', 'kirozell.sqlite-wal', 'kirozell.sqlite-shm', 
 async function writeSomething(dataDir: string) {
   const server = await startTestServer({ dataDir });
   const a = await signUpUser(server);
-  await addDoc(collection(a.firestore, 'user'), { photoUrl: 'p', email: a.email, emerPhoneNo: 9876543210, gender: 1, homeAddress: 'h', name: 'n', phoneNo: 9123456789 });
+  await setDoc(doc(a.firestore, 'user', a.user.uid), { photoUrl: 'p', email: a.email, emerPhoneNo: 9876543210, gender: 1, homeAddress: 'h', name: 'n', phoneNo: 9123456789 });
   // The WAL and its index exist while the database is open.
   const modes = Object.fromEntries([dataDir, ...FILES.map((f) => join(dataDir, f))].map((p) => [p.slice(root.length), mode(p)]));
   await a.close();

@@ -8,6 +8,7 @@ import {
   limit,
   orderBy,
   query,
+  setDoc,
   Timestamp,
   where,
   writeBatch,
@@ -185,6 +186,6 @@ describe('commits', () => {
   ])('a profile with %s is refused', async (_label, change) => {
     const profile: DocumentData = { photoUrl: 'p', email: alice.email, emerPhoneNo: 9876543210, gender: 2, homeAddress: '', name: '', phoneNo: 9123456789, ...change };
     for (const k of Object.keys(profile)) if (profile[k] === undefined) delete profile[k];
-    await expect(addDoc(collection(alice.firestore, 'user'), profile)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(alice.firestore, 'user', alice.user.uid), profile)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

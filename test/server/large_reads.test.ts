@@ -5,7 +5,6 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import {
-  addDoc,
   collection,
   doc,
   documentId,
@@ -14,10 +13,11 @@ import {
   orderBy,
   query,
   where,
-  writeBatch,
+  setDoc,
   type QueryConstraint,
 } from 'firebase/firestore/lite';
 
+import { adminClients } from '../../server/admin_clients';
 import { openDatabase } from '../../server/db';
 import { EMAIL_QUERY } from '../../server/firestore';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
@@ -257,10 +257,11 @@ describe('the query on "email"', () => {
   });
 
   test("a user's documents come back in document-name order", async () => {
-    const mine = ['zeta', 'Alpha', '\u{1F600}', '\uFF5E', 'éclair'];
+    // Documents of older versions, under names the store or an earlier client chose.
+    const mine = ['zeta', 'Alpha', '\u{1F600}', '\uFF5E', 'éclair', 'auto-named-Kq3xT9'];
+    const admin = adminClients(server);
     for (const id of mine) {
-      const batch = writeBatch(alice.firestore);
-      batch.set(doc(alice.firestore, 'user', id), {
+      await admin.firestore.collection('user').doc(id).set({
         photoUrl: 'http://127.0.0.1/static/default_avatar.png',
         email: alice.email,
         emerPhoneNo: 9800000000,
@@ -269,14 +270,14 @@ describe('the query on "email"', () => {
         name: 'Alice',
         phoneNo: 9100000000,
       });
-      await batch.commit();
     }
-    await addDoc(collection(alice.firestore, 'user'), {
+    await admin.close();
+    await setDoc(doc(alice.firestore, 'user', alice.user.uid), {
       photoUrl: 'http://127.0.0.1/static/default_avatar.png',
       email: alice.email,
       emerPhoneNo: 9800000000,
       gender: 2,
-      homeAddress: 'auto',
+      homeAddress: 'own',
       name: 'Alice',
       phoneNo: 9100000000,
     });

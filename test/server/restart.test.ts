@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { addDoc, collection, getDocs, query, where } from 'firebase/firestore/lite';
+import { collection, doc, getDocs, query, setDoc, where } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadString } from 'firebase/storage';
 
 import { connectTestApp, signUpUser } from '../helpers/firebase';
@@ -24,7 +24,7 @@ test('an on-disk server stopped mid-session comes back with its data, and the sa
   const first = await startTestServer({ dataDir });
   const a = await signUpUser(first);
   const profile = { photoUrl: 'p', email: a.email, emerPhoneNo: 9876543210, gender: 2, homeAddress: 'Thane', name: 'Meera', phoneNo: 9123456789 };
-  await addDoc(collection(a.firestore, 'user'), profile);
+  await setDoc(doc(a.firestore, 'user', a.user.uid), profile);
   const picture = ref(a.storage, `Profile Images/${a.email}/test.jpg`);
   await uploadString(picture, 'picture bytes', 'raw', { contentType: 'image/jpeg' });
   const url = await getDownloadURL(picture);

@@ -73,11 +73,39 @@ describe('profile pictures', () => {
     expect(meta.md5Hash).toBe('NdbTNGeq6aLj3MtLawJ4eA==');
   });
 
-  test('another account may read the picture but not write it', async () => {
+  test('another account may neither read the picture nor write it; the police may read it', async () => {
     await uploadString(ref(alice.storage, picturePath(alice)), 'mine', 'raw', JPEG);
-    await expect(getDownloadURL(ref(bob.storage, picturePath(alice)))).resolves.toContain('token=');
+    await expect(getDownloadURL(ref(bob.storage, picturePath(alice)))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(getBytes(ref(bob.storage, picturePath(alice)))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     await expect(uploadString(ref(bob.storage, picturePath(alice)), 'not yours', 'raw', JPEG)).rejects.toMatchObject({ code: 'storage/unauthorized' });
     expect(Buffer.from(await getBytes(ref(alice.storage, picturePath(alice)))).toString()).toBe('mine');
+    const police = await signUpUser(server);
+    await server.setCustomClaims(police.email, { police: true });
+    await police.user.getIdToken(true);
+    expect(Buffer.from(await getBytes(ref(police.storage, picturePath(alice)))).toString()).toBe('mine');
+    await police.close();
+  });
+
+  test('the request log names a picture\'s folder by a digest, never by its address', async () => {
+    const logged = await startTestServer({ quiet: false });
+    const lines: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      const carol = await signUpUser(logged, 'carol.logged@example.com');
+      const r = ref(carol.storage, 'Profile Images/carol.logged@example.com/test.jpg');
+      await uploadString(r, 'x', 'raw', JPEG);
+      await getMetadata(r);
+      await fetch(await getDownloadURL(r));
+      await carol.close();
+    } finally {
+      spy.mockRestore();
+      await logged.close();
+    }
+    const pictureLines = lines.filter((l) => l.includes('/v0/b/'));
+    expect(pictureLines.length).toBeGreaterThanOrEqual(3);
+    for (const line of lines) expect(line.toLowerCase()).not.toMatch(/carol|%40|@/);
+    // One address, one digest: the same person's requests can still be told apart.
+    expect(new Set(pictureLines.filter((l) => l.includes('#')).map((l) => /#[0-9a-f]{12}/.exec(l)?.[0])).size).toBe(1);
   });
 
   test('without an account nothing is written or read, but the download address still works', async () => {
