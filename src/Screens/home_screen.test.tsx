@@ -21,6 +21,7 @@ import type { Account } from '../services/authentication';
 import { ANY_TIME, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { draftStore } from '../services/report_draft';
+import { takeSignedOutNotice } from '../services/session';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
 import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
 import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, REPORT_NOT_SAVED } from './home_screen';
@@ -867,6 +868,54 @@ describe('the draft of a report', () => {
     account.currentUser = { uid: 'ravi-uid', email: 'ravi@example.com' };
     await reload();
     expect(screen.queryByTestId('report-dialog')).toBeNull();
+  });
+});
+
+describe('signed out elsewhere', () => {
+  afterEach(() => takeSignedOutNotice());
+
+  it('REPORT after the account went away leads to the welcome screen, which says so, not to "not saved"', async () => {
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'half typed');
+    account.currentUser = null;
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.queryByText(REPORT_NOT_SAVED)).toBeNull();
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
+    expect(takeSignedOutNotice()).toBe(true);
+    expect(mocks.store).not.toHaveBeenCalled();
+    expect(draftText.text).toBeNull();
+  });
+
+  it('keeps the account\'s waiting reports, sends none for another account, and sends them when it signs in again', async () => {
+    mocks.store.mockResolvedValue(storeFailure('Request failed', 'unavailable'));
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(SAVED_ON_PHONE);
+    await act(async () => screen.unmount());
+
+    mocks.store.mockClear().mockResolvedValue(ok(undefined));
+    account.currentUser = { uid: 'ravi-uid', email: 'ravi@example.com' };
+    await renderHome();
+    await act(async () => {});
+    expect(mocks.store).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('outbox-badge')).toBeNull();
+    await act(async () => screen.unmount());
+
+    account.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
+    await renderHome();
+    await act(async () => {});
+    expect(mocks.store).toHaveBeenCalledTimes(1);
+    expect((mocks.store.mock.calls[0]?.[1] as ReportDocument).crimeType).toBe('Theft');
   });
 });
 

@@ -23,6 +23,7 @@ import type { Outbox } from '../services/outbox';
 import { outboxEntry, refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
 import { newReportId, reportDocument } from '../services/report_store';
 import { attempt, failed, ok, type Failure, type Result } from '../services/result';
+import { noteSignedOut } from '../services/session';
 import { DialogController, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
 import { AppText } from '../Widgets/text';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
@@ -472,10 +473,12 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     }
     const chosen = place === undefined ? r : Object.assign(new Report(), r, { location: place.point, locDesc: place.address ?? null });
     const owner = this.outboxOwner();
-    const kept =
-      owner === undefined
-        ? failed<never>('refused')
-        : await attempt(() => this.outbox().submit(outboxEntry(newReportId(), owner, reportDocument(chosen, defaultAvatarUrl()))));
+    if (owner === undefined) {
+      // Signed out elsewhere before the app heard of it: that is the cause, not the phone.
+      this.leaveSignedOut();
+      return;
+    }
+    const kept = await attempt(() => this.outbox().submit(outboxEntry(newReportId(), owner, reportDocument(chosen, defaultAvatarUrl()))));
     if (!kept.ok) {
       // Not even kept on the phone: the dialog and its text stay so the user can try again.
       logFailed('Report not saved', kept.failure);
@@ -689,6 +692,13 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     await this.services.draft.clear();
     const signedOut = await this.services.signOut();
     if (!signedOut.ok) logFailed('Sign-out failed', signedOut.failure);
+    this.leaveForWelcome();
+  }
+
+  /** The account went away without a logout here: the welcome screen says so. */
+  leaveSignedOut(): void {
+    noteSignedOut();
+    void this.services.draft.clear();
     this.leaveForWelcome();
   }
 
