@@ -24,7 +24,7 @@ import { draftStore } from '../services/report_draft';
 import { takeSignedOutNotice } from '../services/session';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
 import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
-import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, REPORT_NOT_SAVED } from './home_screen';
+import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, PRELOAD_AFTER_MS, REPORT_NOT_SAVED } from './home_screen';
 import { NO_STATIONS_NEAR, POSITION_UNKNOWN } from './home/emergency_sheet';
 import { STILL_OFFLINE } from './home/outbox_panel';
 import { OUTSIDE_AREA } from '../Model/service_area';
@@ -119,6 +119,7 @@ const mocks = {
   store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
   signOut: fake<'signOut'>(),
   startOutbox: jest.fn<void, []>(),
+  preloadScreens: jest.fn<Promise<void>, []>(async () => undefined),
 };
 
 /** What the report store hands back for an error of the store's client. */
@@ -139,6 +140,7 @@ function services(): HomeServices {
     startOutbox: mocks.startOutbox,
     signOut: mocks.signOut,
     draft: draftStore(draftStorage),
+    preloadScreens: mocks.preloadScreens,
     CrimeMap,
   };
 }
@@ -404,6 +406,22 @@ describe('start-up', () => {
     expect(screen.getByTestId('home-police-off')).toBeOnTheScreen();
     await press('home-police');
     expect(screen.getByTestId('home-police-on')).toBeOnTheScreen();
+  });
+
+  it('fetches the code of the screens the map leads to a while after the map opens, once', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderHome();
+      await act(async () => jest.advanceTimersByTime(PRELOAD_AFTER_MS));
+      expect(mocks.preloadScreens).not.toHaveBeenCalled();
+      await settle(pending.position, HOME);
+      await act(async () => jest.advanceTimersByTime(PRELOAD_AFTER_MS - 1));
+      expect(mocks.preloadScreens).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(POSITION_WAIT_MS));
+      expect(mocks.preloadScreens).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the user picture once the profile is in, the default one before', async () => {

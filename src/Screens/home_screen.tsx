@@ -67,6 +67,8 @@ export const REPORT_NOT_SAVED = 'Report not saved: this phone could not keep it.
 export const NO_POSITION = 'Your position is not available. Turn on location, or place the report on the map.';
 /** How long the screen waits for a first fix before it opens the map without one. */
 export const POSITION_WAIT_MS = 10000;
+/** After the map opens, how long the screen leaves the network to the map before fetching other screens' code. */
+export const PRELOAD_AFTER_MS = 3000;
 
 export class _HomeScreenState extends ScreenState<ScreenProps> {
   readonly services: HomeServices;
@@ -87,6 +89,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** Where the map first looks, fixed when the map is first shown. */
   initialCamera: CameraPosition | undefined;
   private positionWait: ReturnType<typeof setTimeout> | undefined;
+  private preloadTimer: ReturnType<typeof setTimeout> | undefined;
   showPoliceMarkers = false;
   /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
   selectedCrimeType: CrimeType | undefined;
@@ -190,6 +193,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   override dispose(): void {
     this.stopWaitingForPosition();
+    if (this.preloadTimer !== undefined) clearTimeout(this.preloadTimer);
   }
 
   private stopWaitingForPosition(): void {
@@ -201,6 +205,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   private openMap(): void {
     this.isLoadingLocation = false;
     this.initialCamera = { target: this.mapCentre(), zoom: INITIAL_ZOOM, tilt: 0, bearing: 0 };
+    this.preloadTimer = setTimeout(() => {
+      this.preloadTimer = undefined;
+      void this.services.preloadScreens();
+    }, PRELOAD_AFTER_MS);
   }
 
   openWithoutPosition(): void {

@@ -1,6 +1,7 @@
 import type { Firestore } from 'firebase/firestore/lite';
 import type { ComponentType } from 'react';
 
+import { preloadMapScreens } from '../../home_preload';
 import type { DevicePosition } from '../../Model/map_point';
 import type { Feature } from '../../Model/police_data_model';
 import type { UserProfile } from '../../Model/userclass';
@@ -48,6 +49,8 @@ export interface HomeServices {
   signOut: () => Promise<Result<void>>;
   /** The report dialog's entries, kept across a reload until sent or cancelled. */
   draft: DraftStore;
+  /** Fetches the code of the screens the map leads to, where there is any to fetch. */
+  preloadScreens: () => Promise<void>;
   /** The map view. */
   CrimeMap: ComponentType<CrimeMapProps>;
 }
@@ -72,6 +75,7 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),
     signOut: given.signOut ?? (() => attempt(signOutUser)),
     draft: given.draft ?? deviceDraft,
+    preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
   };
 }
