@@ -33,13 +33,17 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'user', access: { owner: CREATE_READ_UPDATE, other: NONE, police: NONE, none: NONE } },
   // Reports: the author, and the police, may read them.
   { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
-  // Public points (a ~150 m cell, crime type, day), written only by the backend: every account reads them.
-  { service: 'firestore', resource: 'reportLocation', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  // Heat-map counts per tile (in all, by type, by month, recent), written only by the backend: every account reads them.
+  // Per-report points of earlier versions (a ~150 m cell, crime type, day, under the report's
+  // id): no longer written, and no longer served to phones, since they tell which report
+  // is which and, by their creation time, when it came to the millisecond. The police read them.
+  { service: 'firestore', resource: 'reportLocation', access: { owner: NONE, other: NONE, police: READ_ONLY, none: NONE } },
+  // Heat-map counts per tile, one document per filter period, written only by the backend: every account reads them.
   { service: 'firestore', resource: 'heatTile', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   { service: 'firestore', resource: 'heatTileAny', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  { service: 'firestore', resource: 'heatTileMonths', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  { service: 'firestore', resource: 'heatTileRecent', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile24h', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile7d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile30d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile12m', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   // Profile pictures: the account named by the folder writes; it and the police read (media also
   // by download token, an address only the owner's profile and reports hold).
   { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: NONE, police: READ_ONLY, none: NONE } },

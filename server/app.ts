@@ -1,14 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { writeDeadLetter } from '../functions/src/dead_letters';
 import { handleNewReport } from '../functions/src/handlers';
+import { foldHeat } from '../functions/src/heat_tiles';
+import { exportReportFile } from '../functions/src/report_file';
 
 import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
 import { adminClients, type AdminClients } from './admin_clients';
 import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
 import { openDatabase } from './db';
-import { firestoreRoutes } from './firestore';
+import { firestoreRoutes, LostAnswer } from './firestore';
 import { gcsRoutes } from './gcs';
 import { HEALTH_PATH, healthRoute } from './health';
 import { loggablePath } from './log_path';
@@ -16,10 +19,13 @@ import { answerPreflight, applyCors, bearerToken, errorBody, HttpError, readBody
 import { plugins } from './plugins';
 import type { LimitOptions } from './rate_limit';
 import type { RouteHandler, ServerContext, Services } from './route_types';
+import type { Fields } from './values';
 import { ensureReportFile, storageRoutes } from './storage';
 import { staticRoutes } from './static_files';
 import { loadSecret, TokenSigner } from './tokens';
-import { TriggerQueue } from './triggers';
+import { documentData, timestamp } from './event_snapshot';
+import { Schedules } from './schedules';
+import { TriggerQueue, type Delivery } from './triggers';
 
 export type { Services } from './route_types';
 export { bearerToken } from './http';
@@ -47,8 +53,19 @@ export interface ServerOptions {
   clock?: () => number;
   /** Run the backend's handlers after commits (default on); 'paused' only queues the events. */
   triggers?: boolean | 'paused';
-  /** Retry bound and back-off of the trigger queue (tests shorten them). */
-  triggerRetry?: { maxAttempts: number; backOffMs: (attempts: number) => number };
+  /**
+   * The trigger queue's retries: hosted-shaped (10 s back-off doubling to 10 minutes, given
+   * up after a day) scaled by `timeScale`; or a bound and a back-off of a test's own.
+   */
+  triggerRetry?: { timeScale?: number; maxAttempts?: number; backOffMs?: (attempts: number) => number };
+  /** Deliver each trigger event twice in a row or twice at once, as the hosted service may. */
+  triggerDelivery?: Delivery;
+  /** Run the scheduled functions every this many ms (default a minute); 0 runs them only when asked. */
+  schedulePeriodMs?: number;
+  /** 429 above one write a second to one object name (default on, as hosted). */
+  objectWriteRate?: boolean;
+  /** Drop the answer of an applied write when this says so (tests of lost answers). */
+  loseAnswer?: (what: string) => boolean;
   /** Failed password sign-ins of one address before it is held for a while. */
   loginLockout?: LimitOptions;
 }
@@ -65,6 +82,8 @@ export interface RunningServer {
   triggersIdle(): Promise<void>;
   /** Events that used up their retries. */
   failedTriggers(): { trigger: string; docId: string; attempts: number }[];
+  /** Runs the scheduled functions (heat fold, file export) once, now. */
+  runScheduled(): Promise<void>;
 }
 
 
@@ -102,6 +121,8 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     loginLockout: options.loginLockout ?? DEFAULT_LOGIN_LOCKOUT,
     now,
     adminCredential: loadAdminCredential(options.dataDir),
+    objectWriteRate: options.objectWriteRate,
+    loseAnswer: options.loseAnswer,
   };
   const log = (line: string) => {
     if (!options.quiet) console.log(line);
@@ -109,23 +130,46 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   // The backend's handlers, run in-process through the admin SDK pointed at this server.
   let clients: AdminClients | undefined;
+  const handles = () => {
+    if (!clients) throw new Error('The server is not listening yet');
+    return { firestore: clients.firestore, bucket: clients.bucket, log };
+  };
   const queue = new TriggerQueue(db, {
     now,
     log: (line) => console.error(line),
     ...options.triggerRetry,
-    run: async (_trigger, reportId) => {
-      if (!clients) throw new Error('The server is not listening yet');
-      const snapshot = await clients.firestore.collection('report').doc(reportId).get();
-      await handleNewReport(reportId, snapshot.data(), { firestore: clients.firestore, bucket: clients.bucket, log });
+    delivery: options.triggerDelivery,
+    run: async (_trigger, reportId, snapshot) => {
+      const h = handles();
+      if (snapshot) {
+        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h);
+        return;
+      }
+      // Events queued by an older version carry no snapshot.
+      const stored = await h.firestore.collection('report').doc(reportId).get();
+      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h);
+    },
+    deadLetter: async (event) => {
+      await writeDeadLetter(handles().firestore, event.eventId, {
+        trigger: event.trigger, docId: event.docId, eventAt: event.createdAt, givenUpAt: now(), attempts: event.attempts, reason: event.reason,
+      });
     },
   });
   if (options.triggers !== false) {
-    services.onCreate = (collection, id) => {
+    services.onCreate = (collection, id, snapshot) => {
       if (collection !== 'report') return;
-      queue.enqueue('report.created', id);
+      queue.enqueue('report.created', id, snapshot);
       queue.kick();
     };
   }
+  const schedules = new Schedules(
+    [
+      { name: 'heat fold', run: () => foldHeat(handles(), now) },
+      { name: 'report file export', run: () => exportReportFile(handles(), now) },
+    ],
+    options.schedulePeriodMs ?? 60_000,
+    (line) => console.error(line),
+  );
   if (options.createReportFile !== false) ensureReportFile(services);
 
   const routes: Route[] = [
@@ -162,6 +206,10 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       }
       throw new HttpError(404, 'Not Found', 'NOT_FOUND');
     } catch (e) {
+      if (e instanceof LostAnswer) {
+        res.destroy();
+        return;
+      }
       const err = e instanceof HttpError ? e : new HttpError(500, 'Internal error', 'INTERNAL');
       if (!(e instanceof HttpError)) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
       if (res.headersSent) {
@@ -193,6 +241,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
   clients = adminClients({ url, projectId: options.projectId, bucket: options.bucket, adminCredential: services.adminCredential });
   if (options.triggers !== false && options.triggers !== 'paused') queue.start();
+  if (options.schedulePeriodMs !== 0) schedules.start();
 
   let closed: Promise<void> | undefined;
   return {
@@ -202,9 +251,11 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     adminCredential: services.adminCredential,
     triggersIdle: () => queue.idle(),
     failedTriggers: () => queue.failed(),
+    runScheduled: () => schedules.runNow(),
     close: () => {
       closed ??= (async () => {
         await queue.stop();
+        await schedules.stop();
         await clients?.close();
         await new Promise<void>((resolve) => {
           server.close(() => {

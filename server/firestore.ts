@@ -14,6 +14,7 @@ import {
   checkValue,
   compareNames,
   compareValues,
+  documentSize,
   isNaNValue,
   typeOrder,
   valuesEqual,
@@ -21,10 +22,15 @@ import {
   type Value,
 } from './values';
 
-const BODY_LIMIT = 1 * MiB;
+// Firestore's own limits: 10 MiB per request, 1 MiB per document.
+const BODY_LIMIT = 10 * MiB;
+export const DOCUMENT_LIMIT = 1 * MiB;
 const MAX_WRITES = 500;
 /** Composite filters inside composite filters, at most this deep. */
 export const MAX_FILTER_DEPTH = 16;
+
+/** Thrown after a write was applied to drop its answer, as a broken connection would. */
+export class LostAnswer extends Error {}
 
 const invalid = (message: string) => new HttpError(400, message, 'INVALID_ARGUMENT');
 const aborted = () => new HttpError(409, 'Transaction lock timeout or the data changed; retry the transaction.', 'ABORTED');
@@ -569,10 +575,11 @@ class Transactions {
 
   constructor(private readonly now: () => number) {}
 
-  begin(options: unknown): string {
+  /** The backend's own transactions are never refused for lack of room. */
+  begin(options: unknown, admin = false): string {
     const t = this.now();
     for (const [id, tx] of this.open) if (tx.expires <= t) this.open.delete(id);
-    if (this.open.size >= MAX_OPEN_TRANSACTIONS) throw new HttpError(429, 'Too many open transactions', 'RESOURCE_EXHAUSTED');
+    if (!admin && this.open.size >= MAX_OPEN_TRANSACTIONS) throw new HttpError(429, 'Too many open transactions', 'RESOURCE_EXHAUSTED');
     const id = randomBytes(16).toString('base64');
     this.open.set(id, { reads: new Map(), readOnly: isObject(options) && options.readOnly !== undefined, expires: t + TRANSACTION_LIFETIME_MS });
     return id;
@@ -590,11 +597,11 @@ class Transactions {
 }
 
 /** The transaction a read joins or starts, if any: `transaction` or `newTransaction`. */
-function readTransaction(txs: Transactions, body: Record<string, unknown>): { id: string; tx: OpenTransaction; isNew: boolean } | null {
+function readTransaction(txs: Transactions, body: Record<string, unknown>, admin: boolean): { id: string; tx: OpenTransaction; isNew: boolean } | null {
   if (body.transaction !== undefined && body.newTransaction !== undefined) throw invalid('Give transaction or newTransaction, not both');
   if (body.transaction !== undefined) return { id: body.transaction as string, tx: txs.get(body.transaction), isNew: false };
   if (body.newTransaction !== undefined) {
-    const id = txs.begin(body.newTransaction);
+    const id = txs.begin(body.newTransaction, admin);
     return { id, tx: txs.get(id), isNew: true };
   }
   return null;
@@ -715,11 +722,14 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
       } else {
         transformResults.push([]);
       }
+      if (documentSize(`${w.collection}/${w.id}`, fields) > DOCUMENT_LIMIT) {
+        throw invalid(`Document "${w.collection.slice(0, 40)}/${w.id.slice(0, 40)}" exceeds the maximum size of ${DOCUMENT_LIMIT} bytes`);
+      }
       const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller) : mayCreate(w.collection, w.id, fields, caller));
       if (!ok) throw denied();
       checkPrecondition(w.pre, existing);
       store.put(w.collection, w.id, fields, existing?.createTime ?? nowIso, nowIso);
-      if (!existing) s.onCreate?.(w.collection, w.id);
+      if (!existing) s.onCreate?.(w.collection, w.id, { fields, createTime: nowIso });
     }
   });
   try {
@@ -751,7 +761,7 @@ function batchGet(s: Services, store: Store, txs: Transactions, body: Record<str
     return { name: name as string, collection, doc: store.get(collection, id) };
   });
   if (!who.admin) for (const f of found) if (!mayAccess(f.collection, 'read', f.doc?.fields ?? null, who.caller)) throw denied();
-  const joined = readTransaction(txs, body);
+  const joined = readTransaction(txs, body, who.admin);
   if (joined) for (const f of found) joined.tx.reads.set(f.name, f.doc?.updateTime ?? null);
   const answers: Record<string, unknown>[] = found.map((f) => (f.doc ? { found: wire(f.doc), readTime } : { missing: f.name, readTime }));
   if (joined?.isNew) answers[0] = { transaction: joined.id, ...answers[0] };
@@ -767,7 +777,7 @@ async function runQuery(s: Services, store: Store, txs: Transactions, parent: st
   const collection = parent === '' ? q.collection : `${parent}/${q.collection}`;
   const restricts = (field: string, text: string) => q.filter?.restricts(field, text) ?? false;
   if (!who.admin && !mayList(collection, restricts, who.caller)) throw denied();
-  const joined = readTransaction(txs, body);
+  const joined = readTransaction(txs, body, who.admin);
   const readTime = new Date(s.now()).toISOString();
   const docs = await runCompiled(store, parent, q, who.caller?.email ?? undefined);
   if (joined) for (const d of docs) joined.tx.reads.set(d.name, d.updateTime);
@@ -816,9 +826,13 @@ export function firestoreRoutes(s: Services): RouteHandler {
     if (method !== 'runQuery' && parent.length > 0) return false;
     if (parent.length % 2 !== 0) throw invalid('A query parent must be a document');
     parent.forEach((seg) => checkId(seg, 'Path segment'));
-    if (method === 'commit') ctx.sendJson(200, commit(s, store, txs, body, who));
+    if (method === 'commit') {
+      const answer = commit(s, store, txs, body, who);
+      if (s.loseAnswer?.('firestore commit')) throw new LostAnswer();
+      ctx.sendJson(200, answer);
+    }
     else if (method === 'batchGet') ctx.sendJson(200, batchGet(s, store, txs, body, who));
-    else if (method === 'beginTransaction') ctx.sendJson(200, { transaction: txs.begin(body.options) });
+    else if (method === 'beginTransaction') ctx.sendJson(200, { transaction: txs.begin(body.options, who.admin) });
     else if (method === 'rollback') {
       txs.get(body.transaction);
       txs.end(body.transaction as string);

@@ -124,8 +124,10 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
   },
   heatTile: { ownsNew: () => false, valid: () => false },
   heatTileAny: { ownsNew: () => false, valid: () => false },
-  heatTileMonths: { ownsNew: () => false, valid: () => false },
-  heatTileRecent: { ownsNew: () => false, valid: () => false },
+  heatTile24h: { ownsNew: () => false, valid: () => false },
+  heatTile7d: { ownsNew: () => false, valid: () => false },
+  heatTile30d: { ownsNew: () => false, valid: () => false },
+  heatTile12m: { ownsNew: () => false, valid: () => false },
 };
 
 /** Whether the caller may read, change or delete an existing (or missing) document. */

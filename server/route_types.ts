@@ -19,8 +19,12 @@ export interface Services {
   now: () => number;
   /** What admin requests carry (see admin.ts). */
   adminCredential: string;
-  /** Called inside the commit's database transaction for each document it creates. */
-  onCreate?: (collection: string, id: string) => void;
+  /** Called inside the commit's database transaction for each document it creates, with the document as written. */
+  onCreate?: (collection: string, id: string, snapshot: { fields: Record<string, unknown>; createTime: string }) => void;
+  /** Tests: whether to drop the answer of a write that has been applied (as a lost connection would). */
+  loseAnswer?: (what: string) => boolean;
+  /** 429 above one write a second to one object name, as hosted Cloud Storage answers. */
+  objectWriteRate?: boolean;
 }
 
 /**

@@ -3,8 +3,12 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 
+import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
 import { handleNewReport, type AdminHandles } from './handlers';
+import { foldHeat } from './heat_tiles';
+import { exportReportFile } from './report_file';
 
 export const REGION = 'asia-south1';
 
@@ -20,13 +24,33 @@ function adminHandles(): AdminHandles {
 
 /**
  * The trigger on new "report" documents; a failed run is retried (a malformed report is
- * not: it is logged and skipped). Takes its admin handles lazily so tests can give theirs.
+ * not: it is logged and skipped). An event older than the retries last is given up here,
+ * with a record for `npm run dead-letters`, so none goes without one. Takes its admin
+ * handles lazily so tests can give theirs.
  */
-export function reportTrigger(getHandles: () => AdminHandles) {
+export function reportTrigger(getHandles: () => AdminHandles, now: () => number = Date.now) {
   return onDocumentCreated({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
-    await handleNewReport(event.params.reportId, event.data?.data(), getHandles());
+    const h = getHandles();
+    const eventAt = Date.parse(event.time);
+    const storedAt = event.data?.createTime?.toDate() ?? new Date(eventAt);
+    if (Number.isFinite(eventAt) && now() - eventAt > MAX_EVENT_AGE_MS) {
+      h.log(`report ${event.params.reportId}: event too old, given up`);
+      await writeDeadLetter(h.firestore, event.id, { trigger: 'report.created', docId: event.params.reportId, eventAt, givenUpAt: now(), attempts: null, reason: 'event age' });
+      return;
+    }
+    await handleNewReport(event.params.reportId, event.data?.data(), storedAt, h);
   });
 }
 
-/** Derives the public point, the file line and the heat counts of every new report. */
+/** Derives the file line and the heat point of every new report. */
 export const onReportCreated = reportTrigger(adminHandles);
+
+/** Folds new heat points into the tiles phones read: a report is on the map within two minutes. */
+export const foldHeatCounts = onSchedule({ schedule: 'every 1 minutes', region: REGION, maxInstances: 1, retryCount: 0 }, async () => {
+  await foldHeat(adminHandles());
+});
+
+/** Writes the report-position file from the line documents; it lags by at most this period. */
+export const exportReportPositions = onSchedule({ schedule: 'every 15 minutes', region: REGION, maxInstances: 1, retryCount: 0, timeoutSeconds: 540 }, async () => {
+  await exportReportFile(adminHandles());
+});

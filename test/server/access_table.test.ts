@@ -19,6 +19,8 @@ import {
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
 
 import { geohashCell } from '../../functions/src/geohash';
+import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
+
 import { adminClients } from '../../server/admin_clients';
 import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, SERVICE_AREA, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
 import { SERVICE_AREA as APP_SERVICE_AREA } from '../../src/Model/service_area';
@@ -38,7 +40,8 @@ interface World {
 }
 
 async function makeWorld(opts: Parameters<typeof startTestServer>[0] = {}): Promise<World> {
-  const server = await startTestServer(opts);
+  // The export runs after each seed; one write a second per object name would only slow it here.
+  const server = await startTestServer({ objectWriteRate: false, ...opts });
   const owner = await signUpUser(server);
   const other = await signUpUser(server);
   const police = await signUpUser(server);
@@ -62,12 +65,14 @@ const VALID: Record<string, (email: string) => DocumentData> = {
   reportLocation: () => ({ location: new GeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' }),
   heatTile: () => ({ v: 1, c: '005:1' }),
   heatTileAny: () => ({ v: 1, c: '00:1' }),
-  heatTileMonths: () => ({ v: 1, c: '0052105:1' }),
-  heatTileRecent: () => ({ v: 1, c: '005210514:1' }),
+  heatTile24h: () => ({ v: 1, c: '005:1' }),
+  heatTile7d: () => ({ v: 1, c: '005:1' }),
+  heatTile30d: () => ({ v: 1, c: '005:1' }),
+  heatTile12m: () => ({ v: 1, c: '005:1' }),
 };
 
 // A change that keeps the document valid, so that only the permission decides.
-const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTileMonths: { c: '' }, heatTileRecent: { c: '' } };
+const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTile24h: { c: '' }, heatTile7d: { c: '' }, heatTile30d: { c: '' }, heatTile12m: { c: '' } };
 
 type Cell = (w: World, actor: Actor) => Promise<unknown>;
 
@@ -76,11 +81,21 @@ const fresh = (prefix: string) => `${prefix}-${++counter}`;
 
 function firestoreCells(c: string): Record<Operation, Cell> {
   const seed = async (w: World) => {
-    if (c === 'reportLocation' || c.startsWith('heatTile')) {
-      // Points and counts come only from the backend: make a report and let its trigger run.
-      const report = await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
+    if (c === 'reportLocation') {
+      // Points of earlier versions: data the backend left, put there as it would have.
+      const admin = adminClients(w.server);
+      const id = fresh('point');
+      await admin.firestore.doc(`${c}/${id}`).set({ location: new AdminGeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' });
+      const data = (await admin.firestore.doc(`${c}/${id}`).get()).data()!;
+      await admin.close();
+      return { id, data };
+    }
+    if (c.startsWith('heatTile')) {
+      // Counts come only from the backend: make a report, let its trigger and the fold run.
+      await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
       await w.server.triggersIdle();
-      const id = c === 'reportLocation' ? report.id : geohashCell(19, 72, 5).hash;
+      await w.server.runScheduled();
+      const id = geohashCell(19, 72, 5).hash;
       const derived = await getDoc(doc(w.apps.owner.firestore, c, id));
       return { id, data: derived.data()! };
     }
@@ -92,6 +107,12 @@ function firestoreCells(c: string): Record<Operation, Cell> {
   };
   // A refused change leaves the document as it was; `data` is what it must hold.
   const unchanged = async (w: World, id: string, data: DocumentData) => {
+    if (c === 'reportLocation') {
+      const admin = adminClients(w.server);
+      expect((await admin.firestore.doc(`${c}/${id}`).get()).data()).toEqual(data);
+      await admin.close();
+      return;
+    }
     expect((await getDoc(doc(w.apps.owner.firestore, c, id))).data()).toEqual(data);
   };
   return {
@@ -174,8 +195,10 @@ const CELLS: Record<string, Record<Operation, Cell>> = {
   reportLocation: firestoreCells('reportLocation'),
   heatTile: firestoreCells('heatTile'),
   heatTileAny: firestoreCells('heatTileAny'),
-  heatTileMonths: firestoreCells('heatTileMonths'),
-  heatTileRecent: firestoreCells('heatTileRecent'),
+  heatTile24h: firestoreCells('heatTile24h'),
+  heatTile7d: firestoreCells('heatTile7d'),
+  heatTile30d: firestoreCells('heatTile30d'),
+  heatTile12m: firestoreCells('heatTile12m'),
   'Profile Images/{email}/{file}': pictureCells,
   [CSV]: csvCells,
 };
