@@ -38,12 +38,13 @@ export interface Account {
   email: string;
   password: string;
   idToken: string;
+  uid: string;
 }
 
 /** A new account on the local server, as a sign-up elsewhere would have made it. */
 export async function createAccount(email: string, password: string): Promise<Account> {
   const answer = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-stand-in', { email, password, returnSecureToken: true });
-  return { email, password, idToken: String(answer.idToken) };
+  return { email, password, idToken: String(answer.idToken), uid: String(answer.localId) };
 }
 
 export interface Profile {
@@ -73,7 +74,8 @@ export async function ownReportFields(account: Account): Promise<Record<string, 
 }
 
 export async function saveProfile(account: Account, profile: Profile): Promise<void> {
-  const id = `e2e${Math.random().toString(36).slice(2, 14)}`;
+  // A profile is made only at its account's uid.
+  const id = account.uid;
   const int = (n: number) => ({ integerValue: String(n) });
   const str = (s: string) => ({ stringValue: s });
   await post(
