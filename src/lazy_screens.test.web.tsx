@@ -51,7 +51,7 @@ async function openOver(Screen: ComponentType<ScreenProps>) {
   await act(async () => nav.current?.navigate(RouteNames.MyReportsScreen));
   return nav;
 }
-const routes = (nav: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) => nav.current?.getRootState().routes.map((r) => r.name);
+const routes = (nav: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) => nav.current?.getRootState()?.routes.map((r) => r.name);
 
 describe('a screen loaded on demand, offline', () => {
   it('says so over the map, and opens on "Try again" once the code comes', async () => {
