@@ -5,7 +5,7 @@
  * own: the longest event-loop stall of the server, how long the small requests wait, and
  * the bytes of the large answer with and without gzip.
  */
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
@@ -33,13 +33,18 @@ interface Answer {
   body: Buffer;
 }
 
+// The older server closes an idle connection after 5 s, and its loop stalls for seconds
+// under the large read: a request that came on a connection idle for a few seconds is
+// then reset unread. Connections idle here for a second at most.
+const agent = new Agent({ keepAlive: true, timeout: 1000 });
+
 /** `ended` runs as soon as the last byte is in, before this process joins and decodes them. */
 function post(base: string, path: string, body: unknown, headers: Record<string, string>, ended?: () => void): Promise<Answer> {
   const url = new URL(path, base);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const req = request(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers } }, (res) => {
+    const req = request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -119,11 +124,19 @@ async function underLoad(server: ServerProcess, token: string, acceptEncoding: s
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
+    // A failed lookup or report ends the others and is reported below, not as an unhandled rejection.
+    const stopOnFailure = (loop: Promise<void>) =>
+      loop.catch((e: unknown) => {
+        running = false;
+        throw e;
+      });
+    const loops = Promise.all([stopOnFailure(probe), stopOnFailure(writer)]);
+    loops.catch(() => undefined);
     const before = await countOf(server, auth);
     // The probes stop when the answer is in: joining and decoding 35 MiB here would hold this
     // process's event loop and show up as their wait.
     const big = await post(server.url, DOCS, heatQuery, { ...auth, 'Accept-Encoding': acceptEncoding }, () => (running = false)).finally(() => (running = false));
-    await Promise.all([probe, writer]);
+    await loops;
     const after = await countOf(server, auth);
     const loop = await server.loopStats();
     check(big.status === 200, `the heat read answered ${big.status}`);

@@ -4,7 +4,7 @@
  * against the running server.
  *
  * Actors: `owner` is the account the data belongs to (its email is the document's
- * "email" or the picture folder's name; for data without an owner, any account that
+ * "email" or the picture folder's name, or its uid the document's "uid"; for data without an owner, any account that
  * acts first); `other` is a second, ordinary account; `police` an account whose token
  * carries the custom claim `police: true`; `none` is a request without an account.
  * "allow" always means: allowed when the data itself is valid (keys, types, sizes,
@@ -33,6 +33,8 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'user', access: { owner: CREATE_READ_UPDATE, other: NONE, police: NONE, none: NONE } },
   // Reports: the author, and the police, may read them.
   { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
+  // The status of each report, written only by the backend: its author (by uid) and the police read it.
+  { service: 'firestore', resource: 'reportStatus', access: { owner: READ_ONLY, other: NONE, police: READ_ONLY, none: NONE } },
   // Per-report points of earlier versions (a ~150 m cell, crime type, day, under the report's
   // id): no longer written, and no longer served to phones, since they tell which report
   // is which and, by their creation time, when it came to the millisecond. The police read them.

@@ -60,6 +60,8 @@ function inServiceArea(data: Fields, key: string): boolean {
 interface CollectionRules {
   /** The key whose text names the owning account, if the data has an owner. */
   ownerField?: string;
+  /** What that key holds: the account's address (the default) or its uid. */
+  ownerKey?: 'email' | 'uid';
   /** Whether a new document of this id counts as the caller's own. */
   ownsNew(data: Fields, caller: Caller, id: string): boolean;
   /** Keys and types a new document must have. */
@@ -117,6 +119,8 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
       withinLimits(data, TEXT_LIMITS.report) &&
       inServiceArea(data, 'location'),
   },
+  // Written only by the backend; the author reads it by uid.
+  reportStatus: { ownerField: 'uid', ownerKey: 'uid', ownsNew: () => false, valid: () => false },
   // Derived by the backend from each report; no account writes it.
   reportLocation: {
     ownsNew: () => false,
@@ -130,11 +134,13 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
   heatTile12m: { ownsNew: () => false, valid: () => false },
 };
 
+const ownerText = (rules: CollectionRules, caller: Caller) => (rules.ownerKey === 'uid' ? caller.uid : caller.email);
+
 /** Whether the caller may read, change or delete an existing (or missing) document. */
 export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === caller.email));
+  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), op);
 }
 
@@ -160,6 +166,6 @@ export function mayCreate(collection: string, id: string, data: Fields, caller: 
 export function mayList(collection: string, restrictsTo: (field: string, text: string) => boolean, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, caller.email));
+  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), 'read');
 }

@@ -14,6 +14,7 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { SUITE_CLIENT_LIMITS } from '../../server/client_limits';
 import { openDatabase } from '../../server/db';
 import { COLLECTION_RULES } from '../../server/firestore_rules';
 import type { Fields } from '../../server/values';
@@ -60,7 +61,7 @@ export async function startBenchServer(seed?: Seeder, options: BenchServerOption
     db.transaction(() => seed((collection, id, fields) => stmt.run(collection, id, JSON.stringify(fields), now, now)))();
     db.close();
   }
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, projectId: PROJECT_ID, bucket: BUCKET, ...serverOptions });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, projectId: PROJECT_ID, bucket: BUCKET, clientLimits: SUITE_CLIENT_LIMITS, ...serverOptions });
   if (reportFile) await seedReportFile(server, reportFile);
   const proxy = await countingProxy(server.port);
   return {

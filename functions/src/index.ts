@@ -2,13 +2,14 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 
 import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
 import { handleNewReport, type AdminHandles } from './handlers';
 import { foldHeat } from './heat_tiles';
 import { exportReportFile } from './report_file';
+import { statusSettingsFromEnv } from './report_status';
 
 export const REGION = 'asia-south1';
 
@@ -17,7 +18,24 @@ let handles: AdminHandles | undefined;
 function adminHandles(): AdminHandles {
   if (!handles) {
     const app = initializeApp();
-    handles = { firestore: getFirestore(app), bucket: getStorage(app).bucket(), log: (line) => logger.info(line) };
+    // Loaded here, on a hosted run only: its token library is an ES module that test runners load poorly.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { getAuth } = require('firebase-admin/auth') as typeof import('firebase-admin/auth');
+    const auth = getAuth(app);
+    handles = {
+      firestore: getFirestore(app),
+      bucket: getStorage(app).bucket(),
+      log: (line) => logger.info(line),
+      accountCreatedAt: async (uid) => {
+        try {
+          return Date.parse((await auth.getUser(uid)).metadata.creationTime);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'auth/user-not-found') return null;
+          throw error;
+        }
+      },
+      statusSettings: statusSettingsFromEnv(process.env),
+    };
   }
   return handles;
 }
@@ -29,7 +47,7 @@ function adminHandles(): AdminHandles {
  * handles lazily so tests can give theirs.
  */
 export function reportTrigger(getHandles: () => AdminHandles, now: () => number = Date.now) {
-  return onDocumentCreated({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
+  return onDocumentCreatedWithAuthContext({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
     const h = getHandles();
     const eventAt = Date.parse(event.time);
     const storedAt = event.data?.createTime?.toDate() ?? new Date(eventAt);
@@ -38,7 +56,9 @@ export function reportTrigger(getHandles: () => AdminHandles, now: () => number 
       await writeDeadLetter(h.firestore, event.id, { trigger: 'report.created', docId: event.params.reportId, eventAt, givenUpAt: now(), attempts: null, reason: 'event age' });
       return;
     }
-    await handleNewReport(event.params.reportId, event.data?.data(), storedAt, h);
+    // A signed-in user's write arrives as "app_user" with the account's uid (the typings list only the other kinds).
+    const uid = (event.authType as string) === 'app_user' && event.authId ? event.authId : null;
+    await handleNewReport(event.params.reportId, event.data?.data(), storedAt, h, undefined, { uid });
   });
 }
 

@@ -13,7 +13,7 @@ import { fillReportInfo } from '../../src/services/case_number';
 import { outboxEntry, reportOutbox } from '../../src/services/report_outbox';
 import { newReportId, reportDocument, storeReport } from '../../src/services/report_store';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { startTestServer, UNLIMITED_REPORTS, type TestServer } from '../helpers/server';
 
 const AVATAR = 'http://127.0.0.1:9400/static/default_avatar.png';
 
@@ -24,7 +24,8 @@ beforeAll(async () => {
   // The SDK logs refused writes with their data; the refusals here are expected.
   setLogLevel('silent');
   setDebugLogSink(() => undefined);
-  server = await startTestServer();
+  // One author sends many reports from one place here.
+  server = await startTestServer({ reportStatus: UNLIMITED_REPORTS });
   author = await signUpUser(server);
 });
 

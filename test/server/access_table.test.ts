@@ -63,6 +63,7 @@ const VALID: Record<string, (email: string) => DocumentData> = {
     name: null, phoneNo: null, locDesc: 'Juhu',
   }),
   reportLocation: () => ({ location: new GeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' }),
+  reportStatus: () => ({ uid: 'x', status: 'visible', reason: null, caseid: '1', day: '2021-05-14' }),
   heatTile: () => ({ v: 1, c: '005:1' }),
   heatTileAny: () => ({ v: 1, c: '00:1' }),
   heatTile24h: () => ({ v: 1, c: '005:1' }),
@@ -72,7 +73,7 @@ const VALID: Record<string, (email: string) => DocumentData> = {
 };
 
 // A change that keeps the document valid, so that only the permission decides.
-const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTile24h: { c: '' }, heatTile7d: { c: '' }, heatTile30d: { c: '' }, heatTile12m: { c: '' } };
+const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, reportStatus: { status: 'verified' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTile24h: { c: '' }, heatTile7d: { c: '' }, heatTile30d: { c: '' }, heatTile12m: { c: '' } };
 
 type Cell = (w: World, actor: Actor) => Promise<unknown>;
 
@@ -89,6 +90,13 @@ function firestoreCells(c: string): Record<Operation, Cell> {
       const data = (await admin.firestore.doc(`${c}/${id}`).get()).data()!;
       await admin.close();
       return { id, data };
+    }
+    if (c === 'reportStatus') {
+      // A status comes only from the backend: make a report and let its trigger run.
+      const report = await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
+      await w.server.triggersIdle();
+      const derived = await getDoc(doc(w.apps.owner.firestore, c, report.id));
+      return { id: report.id, data: derived.data()! };
     }
     if (c.startsWith('heatTile')) {
       // Counts come only from the backend: make a report, let its trigger and the fold run.
@@ -125,8 +133,9 @@ function firestoreCells(c: string): Record<Operation, Cell> {
       const { id } = await seed(w);
       const db = w.apps[actor].firestore;
       await getDoc(doc(db, c, id));
-      // A list must be limited to what may be read; for owned data that is the owner's address.
-      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), where('email', '==', w.ownerEmail)));
+      // A list must be limited to what may be read; for owned data that is the owner's address (or uid).
+      const owned = c === 'reportStatus' ? where('uid', '==', w.ownerUid) : where('email', '==', w.ownerEmail);
+      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), owned));
     },
     update: async (w, actor) => {
       const { id, data } = await seed(w);
@@ -193,6 +202,7 @@ const CELLS: Record<string, Record<Operation, Cell>> = {
   user: firestoreCells('user'),
   report: firestoreCells('report'),
   reportLocation: firestoreCells('reportLocation'),
+  reportStatus: firestoreCells('reportStatus'),
   heatTile: firestoreCells('heatTile'),
   heatTileAny: firestoreCells('heatTileAny'),
   heatTile24h: firestoreCells('heatTile24h'),
@@ -243,6 +253,8 @@ describe('beyond the table', () => {
       await expect(getDocs(collection(db, c))).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(getDocs(query(collection(db, c), where('email', '==', 'someone@else.com')))).rejects.toMatchObject({ code: 'permission-denied' });
     }
+    await expect(getDocs(collection(db, 'reportStatus'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(query(collection(db, 'reportStatus'), where('uid', '==', world.second.uid)))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   test('a profile is saved over only as the document named by one\'s uid, and only as one\'s own', async () => {
