@@ -28,7 +28,8 @@ module.exports = {
     {
       ...web,
       displayName: 'web',
-      transform: { ...web.transform, '\\.mjs$': 'babel-jest' },
+      // The web build's fonts are WOFF2, which the preset's asset list leaves out.
+      transform: { ...web.transform, '\\.mjs$': 'babel-jest', '\\.woff2?$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
       testMatch: ['<rootDir>/src/**/*.test.web.ts', '<rootDir>/src/**/*.test.web.tsx'],
       transformIgnorePatterns,
       modulePathIgnorePatterns,

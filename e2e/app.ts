@@ -55,7 +55,6 @@ export interface Profile {
   homeAddress: string;
 }
 
-/** Adds one "user" document for the account, as a profile save does. */
 /** The fields of the account's own "report" documents, asked of the server as the account itself. */
 export async function ownReportFields(account: Account): Promise<Record<string, Record<string, unknown>>[]> {
   const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`, {
@@ -73,8 +72,8 @@ export async function ownReportFields(account: Account): Promise<Record<string, 
   return rows.flatMap((r) => (r.document ? [r.document.fields] : []));
 }
 
+/** Saves the account's profile, as a profile save does: the document at the account's uid. */
 export async function saveProfile(account: Account, profile: Profile): Promise<void> {
-  // A profile is made only at its account's uid.
   const id = account.uid;
   const int = (n: number) => ({ integerValue: String(n) });
   const str = (s: string) => ({ stringValue: s });
@@ -95,7 +94,6 @@ export async function saveProfile(account: Account, profile: Profile): Promise<v
               phoneNo: int(profile.phoneNo),
             },
           },
-          currentDocument: { exists: false },
         },
       ],
     },
