@@ -70,8 +70,8 @@ export interface ServerOptions {
   schedulePeriodMs?: number;
   /** 429 above one write a second to one object name (default on, as hosted). */
   objectWriteRate?: boolean;
-  /** Drop the answer of an applied write when this says so (tests of lost answers). */
-  loseAnswer?: (what: string) => boolean;
+  /** Tests of lost answers and crashes: see `Services.onWrite`. */
+  onWrite?: (what: string, phase: 'before' | 'after') => boolean;
   /** Failed password sign-ins of one address from one client before that client is held for it. */
   loginLockout?: LimitOptions;
   /** Limits per client (remote address); the defaults where not given. */
@@ -133,7 +133,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     now,
     adminCredential: loadAdminCredential(options.dataDir),
     objectWriteRate: options.objectWriteRate,
-    loseAnswer: options.loseAnswer,
+    onWrite: options.onWrite,
   };
   const log = (line: string) => {
     if (!options.quiet) console.log(line);

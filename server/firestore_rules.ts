@@ -97,6 +97,14 @@ const REPORT_SHAPE: Shape = {
   locDesc: ['string', 'null'],
 };
 
+/** A case number the backend can use: not negative, and exact as a double (the handlers read it as one). */
+function caseNumberInRange(data: Fields): boolean {
+  const v = data.datetimeNo;
+  if (v === undefined || !('integerValue' in v)) return false;
+  const n = BigInt(v.integerValue);
+  return n >= 0n && n <= BigInt(Number.MAX_SAFE_INTEGER);
+}
+
 export const COLLECTION_RULES: Record<string, CollectionRules> = {
   user: {
     ownerField: 'email',
@@ -115,6 +123,7 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
     ownsNew: (data, caller) => data.email !== undefined && ('nullValue' in data.email || str(data, 'email') === caller.email),
     valid: (data) =>
       hasShape(data, REPORT_SHAPE) &&
+      caseNumberInRange(data) &&
       (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') &&
       withinLimits(data, TEXT_LIMITS.report) &&
       inServiceArea(data, 'location'),

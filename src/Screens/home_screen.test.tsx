@@ -714,7 +714,7 @@ describe('reporting an issue', () => {
       {
         id: 'AAAAAAAAAAAAAAAAAAAA',
         owner: 'asha-uid',
-        savedAt: 1,
+        savedAt: Date.now() - 1000,
         report: {
           photoUrl: 'p', datetimeNo: 210514134509, caseid: '210514134509', crimeType: 'Theft', datetime: '2021-05-14T08:15:09.000Z',
           description: 'd', email: 'asha@example.com', emerPhoneNo: null, gender: 'Female', homeaddress: null,

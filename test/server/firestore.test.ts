@@ -73,9 +73,10 @@ describe('typed round trip', () => {
           photoUrl: 'p', caseid: '1', crimeType: 'Other', description: '', gender: 'Male', email: alice.email,
         }).map(([k, v]) => [k, { stringValue: v }]),
       ),
-      datetimeNo: { integerValue: '9223372036854775807' },
+      // A case number must be one the backend reads exactly; phone numbers may be any 64-bit integer.
+      datetimeNo: { integerValue: '9007199254740991' },
       phoneNo: { integerValue: '-9007199254740993' },
-      emerPhoneNo: { nullValue: null },
+      emerPhoneNo: { integerValue: '9223372036854775807' },
       homeaddress: { nullValue: null },
       name: { nullValue: null },
       locDesc: { nullValue: null },
