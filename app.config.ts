@@ -82,6 +82,7 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
       'expo-font',
       'expo-asset',
       'expo-dev-client',
+      'expo-localization',
       [
         'expo-location',
         { locationWhenInUsePermission: 'KiroZell uses your position to centre the map and to place the issues you report.' },

@@ -1175,7 +1175,7 @@ describe('the language', () => {
 
 describe('the emergency sheet', () => {
   const open = jest.spyOn(Linking, 'openURL');
-  beforeEach(() => open.mockReset().mockResolvedValue(true));
+  beforeEach(() => open.mockReset().mockResolvedValue(undefined));
 
   function stationWithPhone(name: string, coordinates: number[], phone: string): Feature {
     return Feature.fromJson({ type: 'Feature', properties: { name, phone, zone: 'Zone 4', city: 'Mumbai' }, geometry: { type: 'Point', coordinates } });

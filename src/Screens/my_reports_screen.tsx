@@ -194,7 +194,7 @@ export function MyReportsScreen({ services, ...props }: ScreenProps & { services
         keyExtractor={(r) => r.id}
         renderItem={({ item }) => <ReportRow report={item} />}
         ListEmptyComponent={
-          state.loading || state.failed ? null : (
+          state.loading || state.failed ? undefined : (
             <AppText style={styles.note} testID="my-reports-empty">
               {t(NO_REPORTS)}
             </AppText>

@@ -1,5 +1,5 @@
 import { NavigationContext, useTheme } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useReducer, useRef, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { translateText, useT, type MessageKey, type Values } from '../i18n';
@@ -170,7 +170,7 @@ export interface DialogFrameProps {
 /** A modal card: rounded corners of radius 16, scrolling content, actions at the bottom right. */
 export function DialogFrame({ title, children, actions, testID }: DialogFrameProps) {
   const { colors } = useTheme();
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   useDialogFocus(ref);
   // Named by its title; a dialog without one by its content (a message dialog's message).
   const name = useDialogNameId();

@@ -14,7 +14,7 @@ export const useDialogFocus: UseDialogFocus = (ref) => {
   useEffect(() => {
     const timer = setTimeout(() => {
       const handle = ref.current === null ? null : findNodeHandle(ref.current as Parameters<typeof findNodeHandle>[0]);
-      if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
+      if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
     }, AFTER_OPEN_MS);
     return () => clearTimeout(timer);
   }, [ref]);

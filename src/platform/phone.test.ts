@@ -56,7 +56,7 @@ describe('openAddress', () => {
   afterEach(() => open.mockReset());
 
   it('falls back to the next address when no app takes one, and stops at the first that opens', async () => {
-    open.mockRejectedValueOnce(new Error('No Activity found')).mockResolvedValue(true);
+    open.mockRejectedValueOnce(new Error('No Activity found')).mockResolvedValue(undefined);
     await openAddress(['google.navigation:q=1,2', 'geo:1,2', 'https://example.org/']);
     expect(open.mock.calls).toEqual([['google.navigation:q=1,2'], ['geo:1,2']]);
   });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
-import { useRef } from 'react';
+import { useRef, type ComponentRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -74,7 +74,7 @@ export function EmergencySheet({ position, stations, stationsLoading, emergencyC
   // The sheet meets the bottom edge; keep its end clear of the system's navigation bar.
   const { bottom } = useSafeAreaInsets();
   const t = useT();
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   useDialogFocus(ref);
   const name = useDialogNameId();
   const contact = emergencyContact === null || emergencyContact === undefined ? undefined : dialString(emergencyContact);
