@@ -48,7 +48,8 @@ module.exports = {
         ],
         '\\.[cm]?[jt]sx?$': 'babel-jest',
       },
-      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase)/|(?:[^/]+/node_modules/)?(gaxios|teeny-request)/)'],
+      // jose (the functions SDK's token checks) is an ES module as well.
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|jose)/|(?:[^/]+/node_modules/)?(gaxios|teeny-request)/)'],
       moduleNameMapper: { '^node-fetch$': '<rootDir>/test/helpers/node_fetch_shim.js' },
       modulePathIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/test/setup.quiet_firebase.ts'],

@@ -208,6 +208,13 @@ const texts = [
   'Enter your phone number.',
   "The login service refused this app's keys.",
   'The login service could not start a login.',
+  // Offline screens, no position, outside the area, signed out elsewhere
+  'You are offline. This screen will open when you are back online.',
+  'Your position is not available. Turn on location, or place the report on the map.',
+  'KiroZell covers Mumbai, Navi Mumbai and Thane.',
+  'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.',
+  'You were signed out.',
+  'Still offline. The report stays on this phone.',
 ] as const;
 
 export type MessageKey = (typeof texts)[number];

@@ -210,4 +210,12 @@ export const hi: Catalogue = {
   'Enter your phone number.': 'अपना फ़ोन नंबर डालें।',
   "The login service refused this app's keys.": 'लॉगिन सेवा ने इस ऐप की कुंजियाँ अस्वीकार कर दीं।',
   'The login service could not start a login.': 'लॉगिन सेवा लॉगिन शुरू नहीं कर सकी।',
+  'You are offline. This screen will open when you are back online.': 'आप ऑफ़लाइन हैं। इंटरनेट वापस आने पर यह स्क्रीन खुलेगी।',
+  'Your position is not available. Turn on location, or place the report on the map.':
+    'आपकी जगह उपलब्ध नहीं है। लोकेशन चालू करें, या शिकायत की जगह नक्शे पर चुनें।',
+  'KiroZell covers Mumbai, Navi Mumbai and Thane.': 'KiroZell मुंबई, नवी मुंबई और ठाणे के लिए है।',
+  'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.':
+    '112 पर कॉल करें। आपसे 50 कि.मी. के भीतर मुंबई, नवी मुंबई या ठाणे का कोई पुलिस थाना नहीं है।',
+  'You were signed out.': 'आप साइन आउट हो गए हैं।',
+  'Still offline. The report stays on this phone.': 'अभी भी इंटरनेट नहीं है। शिकायत इसी फ़ोन पर रहेगी।',
 };

@@ -210,4 +210,12 @@ export const mr: Catalogue = {
   'Enter your phone number.': 'तुमचा फोन नंबर टाका.',
   "The login service refused this app's keys.": 'लॉगिन सेवेने या ॲपच्या की नाकारल्या.',
   'The login service could not start a login.': 'लॉगिन सेवा लॉगिन सुरू करू शकली नाही.',
+  'You are offline. This screen will open when you are back online.': 'तुम्ही ऑफलाइन आहात. इंटरनेट परत आल्यावर ही स्क्रीन उघडेल.',
+  'Your position is not available. Turn on location, or place the report on the map.':
+    'तुमचे ठिकाण मिळत नाही. लोकेशन सुरू करा, किंवा तक्रारीचे ठिकाण नकाशावर निवडा.',
+  'KiroZell covers Mumbai, Navi Mumbai and Thane.': 'KiroZell मुंबई, नवी मुंबई आणि ठाणे या शहरांसाठी आहे.',
+  'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.':
+    '112 ला फोन करा. तुमच्यापासून 50 कि.मी.च्या आत मुंबई, नवी मुंबई किंवा ठाण्याचे एकही पोलीस ठाणे नाही.',
+  'You were signed out.': 'तुम्ही साइन आउट झाला आहात.',
+  'Still offline. The report stays on this phone.': 'अजूनही इंटरनेट नाही. तक्रार या फोनवरच राहील.',
 };
