@@ -590,6 +590,8 @@ describe('reporting an issue', () => {
     expect(screen.getByTestId('reported-dialog')).toContainElement(screen.getByText('Issue Reported'));
     expect(mocks.store).toHaveBeenCalledTimes(1);
     const report = storedReport();
+    // The case number to quote to the police is the stored one.
+    expect(screen.getByTestId('reported-case')).toHaveTextContent(`Case number: ${report.caseid}`);
     expect(report).toMatchObject({
       crimeType: 'Theft',
       description: 'Phone snatched near the station',

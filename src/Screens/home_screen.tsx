@@ -503,7 +503,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.reportDialogLeaves = 'sent';
     closeReportDialog();
     // "Issue Reported" only for a stored report.
-    if (outcome.outcome === 'stored') void this._showMyDialogReport();
+    if (outcome.outcome === 'stored') void this._showMyDialogReport(chosen.datetimeNo === undefined ? undefined : String(chosen.datetimeNo));
     else if (outcome.outcome === 'waiting') void this._showMyDialogReportErr(SAVED_ON_PHONE);
     else void this._showMyDialogReportErr(refusedMessage(outcome.reason));
   }
@@ -630,8 +630,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     });
   }
 
-  _showMyDialogReport(): Promise<void> {
-    return this.dialogs.show((close) => <ReportedDialog close={close} />);
+  /** "Issue Reported", with the case number to quote to the police. */
+  _showMyDialogReport(caseid?: string): Promise<void> {
+    return this.dialogs.show((close) => <ReportedDialog close={close} caseid={caseid} />);
   }
 
   _showMyDialogReportErr(message: Message): Promise<void> {
