@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { dismissMessage, logInToMap, markers, messageShown, near, ownReportFields, startApp, userWithProfile } from './app';
-import { journey, sharedBrowser } from './browser';
-
-const browser = sharedBrowser();
+import { journey } from './browser';
+import { expect, test } from './fixtures';
 
 // Offline, the page's requests fail, and the browser and the store's client say so on the console.
 const OFFLINE_ERRORS = [/ERR_INTERNET_DISCONNECTED/, /@firebase\/firestore: .*RPC_ERROR HTTP error has no status/];
@@ -22,10 +21,10 @@ async function cameraTarget(page: Page): Promise<{ latitude: number; longitude: 
   });
 }
 
-describe('offline screens', () => {
-  test('a screen whose code could not be fetched says so, keeps the map and the sign-in, and opens once back online', async () => {
+test.describe('offline screens', () => {
+  test('a screen whose code could not be fetched says so, keeps the map and the sign-in, and opens once back online', async ({ browser }) => {
     const account = await userWithProfile('offline-screen');
-    await journey(browser(), 'offline-screen', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
+    await journey(browser, 'offline-screen', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
       // Offline as soon as the map is up: the code of My reports has not been fetched yet.
       await logInToMap(page, account);
       await context.setOffline(true);
@@ -48,9 +47,9 @@ describe('offline screens', () => {
     });
   });
 
-  test('once the map has settled, My reports opens without a connection', async () => {
+  test('once the map has settled, My reports opens without a connection', async ({ browser }) => {
     const account = await userWithProfile('ahead');
-    await journey(browser(), 'screens-ahead', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
+    await journey(browser, 'screens-ahead', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
       await logInToMap(page, account);
       // The screens the map leads to are fetched a few seconds after it opens.
       await page.waitForTimeout(4500);
@@ -63,10 +62,10 @@ describe('offline screens', () => {
   });
 });
 
-describe('no position', () => {
-  test('refused: the map opens over Dadar at once with the notice, and a report placed by hand is stored where the pin was put', async () => {
+test.describe('no position', () => {
+  test('refused: the map opens over Dadar at once with the notice, and a report placed by hand is stored where the pin was put', async ({ browser }) => {
     const account = await userWithProfile('nopos');
-    await journey(browser(), 'no-position', { geolocation: false }, async ({ page, shot }) => {
+    await journey(browser, 'no-position', { geolocation: false }, async ({ page, shot }) => {
       await logInToMap(page, account);
       const notice = page.getByTestId('home-position-notice');
       expect(((await notice.textContent()) ?? '').trim()).toBe('Your position is not available. Turn on location, or place the report on the map.');
@@ -96,10 +95,10 @@ describe('no position', () => {
   });
 });
 
-describe('outside the three cities', () => {
-  test('in Delhi the map says what it covers, and the emergency sheet offers 112, not stations 1100 km away', async () => {
+test.describe('outside the three cities', () => {
+  test('in Delhi the map says what it covers, and the emergency sheet offers 112, not stations 1100 km away', async ({ browser }) => {
     const account = await userWithProfile('delhi');
-    await journey(browser(), 'outside-area', { geolocation: { latitude: 28.6139, longitude: 77.209 } }, async ({ page, shot }) => {
+    await journey(browser, 'outside-area', { geolocation: { latitude: 28.6139, longitude: 77.209 } }, async ({ page, shot }) => {
       await logInToMap(page, account);
       expect(((await page.getByTestId('home-position-notice').textContent()) ?? '').trim()).toBe('KiroZell covers Mumbai, Navi Mumbai and Thane.');
       expect(near(await cameraTarget(page), DADAR, 1e-4)).toBe(true);
@@ -112,10 +111,10 @@ describe('outside the three cities', () => {
   });
 });
 
-describe('signed out elsewhere', () => {
-  test('a logout in another tab takes this tab to the welcome screen, which says so', async () => {
+test.describe('signed out elsewhere', () => {
+  test('a logout in another tab takes this tab to the welcome screen, which says so', async ({ browser }) => {
     const account = await userWithProfile('two-tabs');
-    await journey(browser(), 'signed-out-elsewhere', {}, async ({ context, page, shot }) => {
+    await journey(browser, 'signed-out-elsewhere', {}, async ({ context, page, shot }) => {
       await logInToMap(page, account);
       const other = await context.newPage();
       await startApp(other, 'HomeScreen');
@@ -135,10 +134,10 @@ describe('signed out elsewhere', () => {
   });
 });
 
-describe('waiting reports and the draft', () => {
-  test('"Send now" offline says so; a half-written report survives a reload', async () => {
+test.describe('waiting reports and the draft', () => {
+  test('"Send now" offline says so; a half-written report survives a reload', async ({ browser }) => {
     const account = await userWithProfile('send-now');
-    await journey(browser(), 'send-now-draft', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
+    await journey(browser, 'send-now-draft', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
       await logInToMap(page, account);
       await context.setOffline(true);
       await page.getByTestId('home-report').click();
