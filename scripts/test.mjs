@@ -55,11 +55,22 @@ function jestStep(name, report, args, env = {}) {
   const counts = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
   passed += counts?.numPassedTests ?? 0;
   failed += counts?.numFailedTests ?? 0;
-  if (!ok && !counts?.numFailedTests) {
-    const suites = counts ? counts.numFailedTestSuites || counts.numTotalTestSuites - counts.numPassedTestSuites : 0;
-    notRun += Math.max(suites, 1);
-    failures[failures.lastIndexOf(name)] = `${name} (crashed before its tests ran${suites ? `: ${suites} suites` : ''})`;
-  }
+  if (!ok && !counts?.numFailedTests) crashed(name, counts ? counts.numFailedTestSuites || counts.numTotalTestSuites - counts.numPassedTestSuites : 0);
+}
+
+/** A step that failed with no failed test crashed around its tests: say so, and count what did not run. */
+function crashed(name, suites) {
+  notRun += Math.max(suites, 1);
+  failures[failures.lastIndexOf(name)] = `${name} (crashed before its tests ran${suites ? `: ${suites} suites` : ''})`;
+}
+
+function countPlaywright(file) {
+  if (!existsSync(file)) return undefined;
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  // No retries are configured, so "flaky" stays 0; a test that passed only on a retry would count as passed.
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected;
+  return stats;
 }
 
 step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
@@ -96,7 +107,12 @@ if (chromiumError) {
     skipped.push('browser suites (no Chromium)', 'browser benchmarks (no Chromium)');
   }
 } else {
-  jestStep('browser suites', 'e2e.json', ['-c', 'e2e/jest.config.js', '--ci', '--runInBand'], { CHROMIUM_PATH: chromium });
+  // Playwright writes artifacts/e2e.json (counted here) and the HTML report artifacts/e2e-report/.
+  const e2eJson = path.join(root, 'artifacts', 'e2e.json');
+  rmSync(e2eJson, { force: true });
+  const ok = step('browser suites', binScript('@playwright/test', 'playwright'), ['test'], { CHROMIUM_PATH: chromium });
+  const stats = countPlaywright(e2eJson);
+  if (!ok && !stats?.unexpected) crashed('browser suites', 0);
 }
 
 if (existsSync(path.join(root, 'bench', 'smoke.mjs'))) step('benchmark smoke runs', path.join(root, 'bench', 'smoke.mjs'), []);

@@ -10,6 +10,7 @@ import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
 import { adminClients, localAccountCreatedAt, type AdminClients } from './admin_clients';
 import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
+import { callableRoutes } from './callables';
 import { clientOf, ClientLimiter, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './client_limits';
 import { openDatabase } from './db';
 import { firestoreRoutes, LostAnswer } from './firestore';
@@ -70,8 +71,8 @@ export interface ServerOptions {
   schedulePeriodMs?: number;
   /** 429 above one write a second to one object name (default on, as hosted). */
   objectWriteRate?: boolean;
-  /** Drop the answer of an applied write when this says so (tests of lost answers). */
-  loseAnswer?: (what: string) => boolean;
+  /** Tests of lost answers and crashes: see `Services.onWrite`. */
+  onWrite?: (what: string, phase: 'before' | 'after') => boolean;
   /** Failed password sign-ins of one address from one client before that client is held for it. */
   loginLockout?: LimitOptions;
   /** Limits per client (remote address); the defaults where not given. */
@@ -133,7 +134,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     now,
     adminCredential: loadAdminCredential(options.dataDir),
     objectWriteRate: options.objectWriteRate,
-    loseAnswer: options.loseAnswer,
+    onWrite: options.onWrite,
   };
   const log = (line: string) => {
     if (!options.quiet) console.log(line);
@@ -189,6 +190,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   if (options.createReportFile !== false) ensureReportFile(services);
 
   const routes: Route[] = [
+    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(options.projectId, handles) },
     { matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/v1/projects/'), shape: 'auth', handler: adminAuthRoutes(services) },
     {
       matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p.startsWith('/securetoken.googleapis.com/'),

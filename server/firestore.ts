@@ -753,6 +753,14 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
   };
 }
 
+/** "firestore:" and the top collections a commit writes, for the tests' write hook. */
+function writeTargets(store: Store, body: Record<string, unknown>): string {
+  const writes = Array.isArray(body.writes) ? (body.writes as unknown[]) : [];
+  const names = writes.map((w) => (isObject(w) ? (isObject(w.update) ? w.update.name : w.delete) : undefined));
+  const tops = names.map((n) => (typeof n === 'string' && n.startsWith(`${store.root}/`) ? n.slice(store.root.length + 1).split('/')[0]! : '?'));
+  return `firestore:${[...new Set(tops)].sort().join(',')}`;
+}
+
 function checkPrecondition(pre: { exists?: boolean; updateTime?: string } | undefined, existing: Doc | null): void {
   if (!pre) return;
   if (pre.exists === false && existing) throw new HttpError(409, `Document already exists: ${existing.name}`, 'ALREADY_EXISTS');
@@ -842,8 +850,10 @@ export function firestoreRoutes(s: Services): RouteHandler {
     if (parent.length % 2 !== 0) throw invalid('A query parent must be a document');
     parent.forEach((seg) => checkId(seg, 'Path segment'));
     if (method === 'commit') {
+      const what = s.onWrite && writeTargets(store, body);
+      if (what && s.onWrite!(what, 'before')) throw new LostAnswer();
       const answer = commit(s, store, txs, body, who);
-      if (s.loseAnswer?.('firestore commit')) throw new LostAnswer();
+      if (what && s.onWrite!(what, 'after')) throw new LostAnswer();
       ctx.sendJson(200, answer);
     }
     else if (method === 'batchGet') ctx.sendJson(200, batchGet(s, store, txs, body, who));

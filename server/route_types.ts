@@ -28,8 +28,12 @@ export interface Services {
    * document as written and the account whose request created it (null for the backend's own writes).
    */
   onCreate?: (collection: string, id: string, snapshot: { fields: Record<string, unknown>; createTime: string }, uid: string | null) => void;
-  /** Tests: whether to drop the answer of a write that has been applied (as a lost connection would). */
-  loseAnswer?: (what: string) => boolean;
+  /**
+   * Tests: called before and after each write is applied, with what it writes ("firestore:"
+   * and the top collections, or "storage:" and the object name); true drops the request
+   * there (before: not applied; after: applied, no answer), as a broken connection would.
+   */
+  onWrite?: (what: string, phase: 'before' | 'after') => boolean;
   /** 429 above one write a second to one object name, as hosted Cloud Storage answers. */
   objectWriteRate?: boolean;
 }

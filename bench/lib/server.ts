@@ -153,7 +153,7 @@ export interface Client {
 let appCounter = 0;
 
 /** A new account, signed in on a Firebase app of its own that talks through the proxy. */
-export async function signedInClient(bench: BenchServer, email: string, password = 'bench-secret-1'): Promise<Client> {
+export async function signedInClient(bench: BenchServer, email: string, password = 'bench-secret-1', role: 'user' | 'police' = 'user'): Promise<Client> {
   appCounter += 1;
   const app = initializeApp({ apiKey: 'local-stand-in', projectId: PROJECT_ID, storageBucket: BUCKET }, `bench-${process.pid}-${appCounter}`);
   const auth = getAuth(app);
@@ -163,7 +163,11 @@ export async function signedInClient(bench: BenchServer, email: string, password
   connectFirestoreEmulator(firestore, bench.host, bench.port);
   const storage = getStorage(app);
   connectStorageEmulator(storage, bench.host, bench.port);
-  await createUserWithEmailAndPassword(auth, email, password);
+  const made = await createUserWithEmailAndPassword(auth, email, password);
+  if (role === 'police') {
+    await bench.server.setCustomClaims(email, { police: true });
+    await made.user.getIdToken(true);
+  }
   return { app, auth, firestore, storage, email, close: () => deleteApp(app) };
 }
 
