@@ -19,10 +19,12 @@ function cyclesOf(files: Record<string, string>) {
 }
 
 describe('the import cycle check', () => {
-  it('finds a cycle through static imports, re-exports, import() and require(), once', () => {
-    expect(cyclesOf({ 'a.ts': "import { b } from './b';", 'b.ts': "export * from './c';", 'c.ts': "const a = import('./a');" })).toEqual([
+  it('finds a cycle through static imports, re-exports and require(), once, but not through import()', () => {
+    expect(cyclesOf({ 'a.ts': "import { b } from './b';", 'b.ts': "export * from './c';", 'c.ts': "import './a';" })).toEqual([
       { platform: 'android', cycle: ['a.ts', 'b.ts', 'c.ts', 'a.ts'] },
     ]);
+    // A lazily loaded module runs after its importer has finished.
+    expect(cyclesOf({ 'a.ts': "import { b } from './b';", 'b.ts': "const a = () => import('./a');" })).toEqual([]);
     expect(cyclesOf({ 'lib/index.js': "require('../main.js');", 'main.js': "require('./lib');" })).toEqual([
       { platform: 'android', cycle: ['lib/index.js', 'main.js', 'lib/index.js'] },
     ]);

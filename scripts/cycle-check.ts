@@ -1,9 +1,10 @@
 /**
  * Finds import cycles among the project's own modules, for the web build and for the Android
  * build (a module with platform files resolves to `.web` on the one, `.android`/`.native` on
- * the other). Type-only imports do not count, as they vanish from the bundles; `import()`
- * does, as Metro still follows it. The whole tree in one pass of the TypeScript parser: the
- * lint rule that did this followed every file's imports again and took most of lint's time.
+ * the other). Type-only imports do not count, as they vanish from the bundles, and neither
+ * does `import()`: the module it loads runs after the importing one has finished, which is how
+ * the lazy screens load theirs. The whole tree in one pass of the TypeScript parser: the lint
+ * rule that did this followed every file's imports again and took most of lint's time.
  *   npx tsx scripts/cycle-check.ts
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -33,7 +34,7 @@ export function sourceFiles(dir: string, rel = ''): string[] {
   return out;
 }
 
-/** The relative specifiers a module loads at run time (static imports and re-exports, `import()`, `require()`). */
+/** The relative specifiers a module loads as it starts (static imports and re-exports, `require()`). */
 export function runtimeImports(fileName: string, text: string): string[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, fileName.endsWith('x') ? ts.ScriptKind.TSX : undefined);
   const found: string[] = [];
@@ -59,7 +60,7 @@ export function runtimeImports(fileName: string, text: string): string[] {
       add(node.moduleReference.expression);
     } else if (ts.isCallExpression(node) && node.arguments.length === 1) {
       const callee = node.expression;
-      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) add(node.arguments[0]);
+      if (ts.isIdentifier(callee) && callee.text === 'require') add(node.arguments[0]);
     }
     ts.forEachChild(node, visit);
   };
