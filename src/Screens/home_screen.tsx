@@ -832,8 +832,8 @@ const styles = StyleSheet.create({
   mapPage: { flex: 1 },
   map: { flex: 1 },
   reportFloat: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
-  // Above the report button, clear of the button column on the left.
-  noticeFloat: { position: 'absolute', left: 72, right: 8, bottom: 88, alignItems: 'center' },
+  // Under the top bar, between the button column on the left and the map's own controls on the right.
+  noticeFloat: { position: 'absolute', left: 72, right: 64, top: MAP_PADDING.top + 8, alignItems: 'center' },
   notice: {
     color: '#FFFFFF',
     fontSize: 14,
