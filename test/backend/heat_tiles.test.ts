@@ -44,7 +44,7 @@ describe('time and counts, worked out', () => {
     ['eight days before', -8 * DAY, false],
     ['four minutes after', 4 * 60 * 1000, true],
     ['six minutes after', 6 * 60 * 1000, false],
-  ])('a report dated %s the server stored it counts at %s', (_name, offset, own) => {
+  ])('a report dated %s the server stored it (%d ms): its own time counts, %s', (_name, offset, own) => {
     const stored = NOW;
     const t = countedTime(new Date(NOW.getTime() + offset), stored);
     expect(t.own).toBe(own);
@@ -163,6 +163,19 @@ describe('heat counts in the database', () => {
     await setPublic('z', true, handles);
     await foldHeat(handles);
     expect(await tile('any')).toEqual(new Map([[a!, 1]]));
+  });
+
+  test('points of many hours in one tile fold in runs that fit a commit', async () => {
+    const now = Date.now();
+    // 200 reports, each an hour older than the last: 200 hour buckets, more than one commit holds with their points.
+    for (let at = 0; at < 200; at += 20) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, k) => handleNewReport(`h${at + k}`, report(spots[0]!, 'Theft', new Date(now - (at + k) * 0.8 * HOUR)), new Date(now), handles)),
+      );
+    }
+    await foldHeat(handles);
+    expect(await tile('total')).toEqual(new Map([[`${a}1`, 200]]));
+    expect((await admin.firestore.collection(HEAT_PENDING).get()).size).toBe(0);
   });
 
   test('a report dated in 1926 or 2099 counts at the time the server stored it', async () => {

@@ -9,6 +9,7 @@ import { DEAD_LETTERS } from '../../functions/src/dead_letters';
 import { HEAT_POINTS } from '../../functions/src/heat_tiles';
 import { LINE_DOCS, REPORT_FILE } from '../../functions/src/report_file';
 import { adminClients } from '../../server/admin_clients';
+import { backendSettingsFromEnv } from '../../server/backend_settings';
 import { HOSTED_RETRY, TriggerQueue, type GivenUp, type TriggerOptions } from '../../server/triggers';
 import { startTestServer } from '../helpers/server';
 
@@ -205,6 +206,20 @@ describe('the local server as strict as the hosted services', () => {
     } finally {
       await admin.close();
       await server.close();
+    }
+  });
+});
+
+describe('the settings of the backend stand-in', () => {
+  test('are read from the environment, and a mistyped one is a clear error', () => {
+    expect(backendSettingsFromEnv({})).toEqual({});
+    expect(backendSettingsFromEnv({ KIROZELL_TRIGGER_TIME_SCALE: '0.001', KIROZELL_SCHEDULE_SECONDS: '0', KIROZELL_OBJECT_WRITE_RATE: 'off' })).toEqual({
+      triggerRetry: { timeScale: 0.001 },
+      schedulePeriodMs: 0,
+      objectWriteRate: false,
+    });
+    for (const [key, value] of [['KIROZELL_TRIGGER_TIME_SCALE', '2'], ['KIROZELL_TRIGGER_TIME_SCALE', 'fast'], ['KIROZELL_SCHEDULE_SECONDS', '1.5'], ['KIROZELL_OBJECT_WRITE_RATE', 'no']]) {
+      expect(() => backendSettingsFromEnv({ [key!]: value })).toThrow(key);
     }
   });
 });
