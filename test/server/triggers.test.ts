@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { GeoPoint, Timestamp } from '@google-cloud/firestore';
 
 import { DEAD_LETTERS } from '../../functions/src/dead_letters';
+import { geohashCell } from '../../functions/src/geohash';
 import { HEAT_POINTS } from '../../functions/src/heat_tiles';
 import { LINE_DOCS, REPORT_FILE } from '../../functions/src/report_file';
 import { adminClients } from '../../server/admin_clients';
@@ -161,6 +162,29 @@ describe('the local server as strict as the hosted services', () => {
       expect(text.split('\n').slice(1).sort()).toEqual(['260101000000,19.1,72.9', '260101000001,19.1,72.9', '260101000002,19.1,72.9']);
       expect((await admin.firestore.collection(HEAT_POINTS).get()).docs.every((d) => d.get('counted') === true)).toBe(true);
       expect((await admin.firestore.collection(DEAD_LETTERS).get()).size).toBe(0);
+    } finally {
+      await admin.close();
+      await server.close();
+    }
+  });
+
+  test.each(['twice', 'concurrent'] as const)('every event delivered %s: each line once, the counts exact', async (triggerDelivery) => {
+    const server = await startTestServer({ schedulePeriodMs: 0, triggerDelivery });
+    const admin = adminClients(server);
+    try {
+      await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          admin.firestore.doc(`report/d${i}`).set({
+            datetimeNo: 260101000000 + i, caseid: String(260101000000 + i), crimeType: 'Murder', datetime: Timestamp.now(), location: new GeoPoint(19.1, 72.9),
+          }),
+        ),
+      );
+      await server.triggersIdle();
+      await server.runScheduled();
+      const text = (await admin.bucket.file(REPORT_FILE).download())[0].toString();
+      expect(text.split('\n').slice(1).sort()).toEqual(Array.from({ length: 5 }, (_, i) => `${260101000000 + i},19.1,72.9`));
+      const tile = (await admin.firestore.doc(`heatTileAny/${geohashCell(19.1, 72.9, 5).hash}`).get()).get('c') as string;
+      expect(tile).toBe(`${geohashCell(19.1, 72.9, 7).hash.slice(5)}:5`);
     } finally {
       await admin.close();
       await server.close();
