@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: type-checks, lint, the data check, Jest, the browser suites and the Android bundle.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +52,14 @@ function countJest(file) {
   failed += report.numFailedTests;
 }
 
+function countPlaywright(file) {
+  if (!existsSync(file)) return;
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  // No retries are configured, so "flaky" stays 0; a test that passed only on a retry would count as passed.
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected;
+}
+
 step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
 step('type-check (web)', binScript('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
 step('lint', binScript('eslint'), ['.', '--max-warnings', '0']);
@@ -76,11 +84,11 @@ if (!chromium) {
     console.warn('\nNo Chromium found (CHROMIUM_PATH, PATH or the usual install places): skipping the browser suites. Install Chromium or Chrome, or set CHROMIUM_PATH.');
   }
 } else {
+  // Playwright writes artifacts/e2e.json (counted here) and the HTML report artifacts/e2e-report/.
   const e2eJson = path.join(root, 'artifacts', 'e2e.json');
-  step('browser suites', binScript('jest'), ['-c', 'e2e/jest.config.js', '--ci', '--runInBand', '--json', `--outputFile=${e2eJson}`], {
-    CHROMIUM_PATH: chromium,
-  });
-  countJest(e2eJson);
+  rmSync(e2eJson, { force: true });
+  step('browser suites', binScript('@playwright/test', 'playwright'), ['test'], { CHROMIUM_PATH: chromium });
+  countPlaywright(e2eJson);
 }
 
 if (existsSync(path.join(root, 'bench', 'smoke.mjs'))) step('benchmark smoke runs', path.join(root, 'bench', 'smoke.mjs'), []);

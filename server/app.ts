@@ -10,6 +10,7 @@ import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
 import { adminClients, localAccountCreatedAt, type AdminClients } from './admin_clients';
 import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
+import { callableRoutes } from './callables';
 import { clientOf, ClientLimiter, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './client_limits';
 import { openDatabase } from './db';
 import { firestoreRoutes, LostAnswer } from './firestore';
@@ -189,6 +190,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   if (options.createReportFile !== false) ensureReportFile(services);
 
   const routes: Route[] = [
+    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(options.projectId, handles) },
     { matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/v1/projects/'), shape: 'auth', handler: adminAuthRoutes(services) },
     {
       matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p.startsWith('/securetoken.googleapis.com/'),

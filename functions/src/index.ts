@@ -1,26 +1,27 @@
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
 import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 
 import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
 import { handleNewReport, type AdminHandles } from './handlers';
 import { foldHeat } from './heat_tiles';
 import { exportReportFile } from './report_file';
+import { REGION } from './region';
 import { statusSettingsFromEnv } from './report_status';
+import { REVIEW_CALLABLES } from './review_calls';
 
-export const REGION = 'asia-south1';
+export { REGION } from './region';
 
 let handles: AdminHandles | undefined;
 
 function adminHandles(): AdminHandles {
   if (!handles) {
     const app = initializeApp();
-    // Loaded here, on a hosted run only: its token library is an ES module that test runners load poorly.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { getAuth } = require('firebase-admin/auth') as typeof import('firebase-admin/auth');
     const auth = getAuth(app);
     handles = {
       firestore: getFirestore(app),
@@ -74,3 +75,15 @@ export const foldHeatCounts = onSchedule({ schedule: 'every 1 minutes', region: 
 export const exportReportPositions = onSchedule({ schedule: 'every 15 minutes', region: REGION, maxInstances: 1, retryCount: 0, timeoutSeconds: 540 }, async () => {
   await exportReportFile(adminHandles());
 });
+
+/** The police review: a page of reports, and an action on one; both check the caller's claim. */
+function callable(name: keyof typeof REVIEW_CALLABLES) {
+  return onCall({ region: REGION }, async (request) => {
+    const outcome = await REVIEW_CALLABLES[name](request.auth ? { uid: request.auth.uid, token: request.auth.token as Record<string, unknown> } : null, request.data, adminHandles());
+    if ('error' in outcome) throw new HttpsError(outcome.error.code, outcome.error.message);
+    return outcome.result;
+  });
+}
+
+export const reviewReports = callable('reviewReports');
+export const reviewReport = callable('reviewReport');
