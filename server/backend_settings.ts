@@ -11,7 +11,7 @@ export interface BackendSettings {
   objectWriteRate?: boolean;
 }
 
-export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): BackendSettings {
+export function backendSettingsFromEnv(env: Record<string, string | undefined>): BackendSettings {
   const out: BackendSettings = {};
   const scale = env.KIROZELL_TRIGGER_TIME_SCALE?.trim();
   if (scale) {
