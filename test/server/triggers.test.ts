@@ -39,8 +39,8 @@ describe('the trigger queue', () => {
     q.enqueue('t', 'slow');
     q.enqueue('t', 'flaky');
     q.start();
-    await sleep(300);
-    // The second attempt came while "slow" still ran, with no new event to wake the queue.
+    // The second attempt comes while "slow" still runs, with no new event to wake the queue.
+    for (const until = Date.now() + 5000; runs.filter((r) => r === 'flaky').length < 2 && Date.now() < until; ) await sleep(20);
     expect(runs.filter((r) => r === 'flaky')).toHaveLength(2);
     release();
     await q.idle();
@@ -166,7 +166,7 @@ describe('the local server as strict as the hosted services', () => {
       await admin.close();
       await server.close();
     }
-  });
+  }, 60_000);
 
   test.each(['twice', 'concurrent'] as const)('every event delivered %s: each line once, the counts exact', async (triggerDelivery) => {
     const server = await startTestServer({ schedulePeriodMs: 0, triggerDelivery });
