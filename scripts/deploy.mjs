@@ -108,6 +108,8 @@ function main() {
     return;
   }
   const functionsModules = path.join(root, 'functions', 'node_modules');
+  // Ctrl-C reaches the running step too; this process waits for it and then still cleans up.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => {});
   let ok = true;
   try {
     // The functions are built and their triggers read with the very packages the deploy installs.
