@@ -670,7 +670,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return this.userProfile.photoUrl ?? defaultAvatarUrl();
   }
 
-  _showMyDialog(): Promise<void> {
+  async _showMyDialog(): Promise<void> {
+    // The review is offered only to the police; the page itself checks again.
+    const police = await this.services.isPolice();
+    if (!this.mounted) return;
     return this.dialogs.show((close) => (
       <AccountDialog
         profile={this.userProfile}
@@ -681,6 +684,14 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
           close();
           this.props.navigation.push(RouteNames.MyReportsScreen);
         }}
+        onReview={
+          police
+            ? () => {
+                close();
+                this.props.navigation.push(RouteNames.ReviewScreen);
+              }
+            : undefined
+        }
       />
     ));
   }
