@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 
 import { contentTypes } from '../../e2e/static-server';
@@ -142,6 +143,7 @@ function exportWeb(sources: string, dir: string): { dir: string; cached: boolean
 /** Serves the build on 127.0.0.1, app routes falling back to index.html. */
 export async function serveBuild(dir: string, serverUrl: string): Promise<{ url: string; close(): Promise<void> }> {
   const base = path.resolve(dir);
+  const gzipped = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.resolve(base, `.${pathname}`);
@@ -150,7 +152,16 @@ export async function serveBuild(dir: string, serverUrl: string): Promise<{ url:
     const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
     let body = readFileSync(file);
     if (file.endsWith('.js')) body = Buffer.from(body.toString('utf8').split(PLACEHOLDER).join(serverUrl));
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
+    // Compressed where a web host would: text, when the browser takes gzip.
+    const headers: Record<string, string | number> = { 'Content-Type': type, Vary: 'Accept-Encoding' };
+    if (/gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /^(text\/|application\/(javascript|json|manifest\+json))|svg/.test(type)) {
+      let packed = gzipped.get(file);
+      if (!packed) gzipped.set(file, (packed = gzipSync(body)));
+      body = packed;
+      headers['Content-Encoding'] = 'gzip';
+    }
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
