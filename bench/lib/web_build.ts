@@ -150,7 +150,7 @@ export async function serveBuild(dir: string, serverUrl: string): Promise<{ url:
     if (!file.startsWith(base + path.sep)) file = path.join(base, 'index.html');
     if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
     const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
-    let body = readFileSync(file);
+    let body: Buffer = readFileSync(file);
     if (file.endsWith('.js')) body = Buffer.from(body.toString('utf8').split(PLACEHOLDER).join(serverUrl));
     // Compressed where a web host would: text, when the browser takes gzip.
     const headers: Record<string, string | number> = { 'Content-Type': type, Vary: 'Accept-Encoding' };
