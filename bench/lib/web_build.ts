@@ -17,7 +17,7 @@ import { binScript } from '../../scripts/node-bin.mjs';
 
 const root = path.resolve(__dirname, '..', '..');
 const PLACEHOLDER = 'http://127.0.0.1:59999';
-const INPUTS = ['src', 'assets', 'images', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const INPUTS = ['src', 'assets', 'images', 'art', 'public', 'scripts/web-offline.mjs', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 
 function hashInputs(): string {
   const hash = createHash('sha256');
@@ -132,9 +132,12 @@ function exportWeb(sources: string, dir: string): { dir: string; cached: boolean
     encoding: 'utf8',
     env,
   });
-  if (r.status !== 0) {
+  // The manifest and service worker, where the sources make them.
+  const offline = path.join(sources, 'scripts', 'web-offline.mjs');
+  const installable = r.status === 0 && existsSync(offline) ? spawnSync(process.execPath, [offline, dir], { cwd: sources, encoding: 'utf8' }) : undefined;
+  if (r.status !== 0 || (installable && installable.status !== 0)) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);
+    throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}\n${installable?.stdout ?? ''}\n${installable?.stderr ?? ''}`);
   }
   return { dir, cached: false, ms: performance.now() - t0 };
 }
