@@ -90,7 +90,7 @@ async function measure(reports: number) {
       for (const kind of Object.keys(HEAT_KINDS) as HeatKind[]) if (counts[kind].size > 0) insert(HEAT_KINDS[kind], id, fieldsOf(counts[kind]));
     }
   });
-  const client = await signedInClient(bench, `heat.tiles.${reports}@example.com`);
+  const client = await signedInClient(bench, `heat.tiles.${reports}@example.com`, undefined, 'police');
   const seeded: Seeded = { perTile };
   try {
     const run = async <T>(read: () => Promise<T>) => {

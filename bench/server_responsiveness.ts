@@ -214,6 +214,8 @@ async function main(): Promise<void> {
         // The accounts live in the shared data folder: sign up once, sign in with a fresh token after.
         token = signedUp ? await signIn(server) : await signUp(server, ME);
         signedUp = true;
+        // Where per-report points are the police's alone, the reader is the police.
+        if (server.adminCredential) token = await asPolice(server);
       }
       const f = await underLoad(server!, token, encoding);
       results[label] = f;
@@ -233,6 +235,16 @@ async function main(): Promise<void> {
   );
   console.log('Each server runs in a process of its own on the same data; the stall is the longest event-loop delay there (1 ms resolution).');
   console.log(`BENCH ${JSON.stringify({ bench: 'server-load', reports: REPORTS, before: before ?? null, after })}`);
+}
+
+async function asPolice(server: ServerProcess): Promise<string> {
+  const admin = { Authorization: `Bearer ${server.adminCredential!}` };
+  const found = await post(server.url, `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:lookup`, { email: [ME] }, admin);
+  check(found.status === 200, `the account lookup answered ${found.status}`);
+  const localId = (JSON.parse(found.body.toString('utf8')) as { users: { localId: string }[] }).users[0]!.localId;
+  const set = await post(server.url, `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`, { localId, customAttributes: JSON.stringify({ police: true }) }, admin);
+  check(set.status === 200, `the claim update answered ${set.status}`);
+  return signIn(server);
 }
 
 async function signIn(server: ServerProcess): Promise<string> {

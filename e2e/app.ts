@@ -19,7 +19,7 @@ export type Camera = ReturnType<KirozellMapProbe['camera']>;
 
 function serverUrl(): string {
   const url = process.env.E2E_SERVER_URL;
-  if (!url) throw new Error('E2E_SERVER_URL is not set: run through e2e/jest.config.js');
+  if (!url) throw new Error('E2E_SERVER_URL is not set: run the journeys through `npx playwright test` (playwright.config.ts)');
   return url;
 }
 
@@ -38,12 +38,13 @@ export interface Account {
   email: string;
   password: string;
   idToken: string;
+  uid: string;
 }
 
 /** A new account on the local server, as a sign-up elsewhere would have made it. */
 export async function createAccount(email: string, password: string): Promise<Account> {
   const answer = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-stand-in', { email, password, returnSecureToken: true });
-  return { email, password, idToken: String(answer.idToken) };
+  return { email, password, idToken: String(answer.idToken), uid: String(answer.localId) };
 }
 
 export interface Profile {
@@ -54,7 +55,6 @@ export interface Profile {
   homeAddress: string;
 }
 
-/** Adds one "user" document for the account, as a profile save does. */
 /** The fields of the account's own "report" documents, asked of the server as the account itself. */
 export async function ownReportFields(account: Account): Promise<Record<string, Record<string, unknown>>[]> {
   const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`, {
@@ -72,8 +72,9 @@ export async function ownReportFields(account: Account): Promise<Record<string, 
   return rows.flatMap((r) => (r.document ? [r.document.fields] : []));
 }
 
+/** Saves the account's profile, as a profile save does: the document at the account's uid. */
 export async function saveProfile(account: Account, profile: Profile): Promise<void> {
-  const id = `e2e${Math.random().toString(36).slice(2, 14)}`;
+  const id = account.uid;
   const int = (n: number) => ({ integerValue: String(n) });
   const str = (s: string) => ({ stringValue: s });
   await post(
@@ -93,7 +94,6 @@ export async function saveProfile(account: Account, profile: Profile): Promise<v
               phoneNo: int(profile.phoneNo),
             },
           },
-          currentDocument: { exists: false },
         },
       ],
     },
@@ -149,7 +149,7 @@ export async function seedReport(account: Account, r: SeededReport): Promise<voi
 /** The last one-time code the passwordless stand-in issued for an identifier. */
 export async function lastLoginCode(identifier: string): Promise<string> {
   const base = process.env.E2E_CHANNEL_URL;
-  if (!base) throw new Error('E2E_CHANNEL_URL is not set: run through e2e/jest.config.js');
+  if (!base) throw new Error('E2E_CHANNEL_URL is not set: run the journeys through `npx playwright test` (playwright.config.ts)');
   const res = await fetch(`${base}/sawo-code?identifier=${encodeURIComponent(identifier)}`);
   if (!res.ok) throw new Error(`no one-time code was issued for ${identifier}`);
   return String(((await res.json()) as { code: string }).code);

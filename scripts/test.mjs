@@ -1,16 +1,34 @@
 #!/usr/bin/env node
 // `npm test`: type-checks, lint, the data check, Jest, the browser suites and the Android bundle.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './find-chromium.mjs';
+import { functionsCopiesProblem } from './functions-copies.mjs';
+import { REBUILD_HINT, sqliteLoadError } from './native-sqlite.mjs';
 import { binScript } from './node-bin.mjs';
+import { nodeLine, requireSupportedNode } from './node-version.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 mkdirSync(path.join(root, 'artifacts'), { recursive: true });
+
+requireSupportedNode('npm test');
+console.log(`Running on ${nodeLine()}`);
+// The server, the Jest node project and the benchmarks all open SQLite: a module built for
+// another Node fails all of them, so say so once, before anything runs.
+const sqliteError = sqliteLoadError();
+if (sqliteError) {
+  console.error(`better-sqlite3 does not load in Node ${process.version}: ${sqliteError}\nRebuild it for this Node: ${REBUILD_HINT}`);
+  process.exit(1);
+}
+const copies = functionsCopiesProblem();
+if (copies) {
+  console.error(copies);
+  process.exit(1);
+}
 
 let passed = 0;
 let failed = 0;
@@ -34,10 +52,24 @@ function countJest(file) {
   failed += report.numFailedTests;
 }
 
+function countPlaywright(file) {
+  if (!existsSync(file)) return;
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  // No retries are configured, so "flaky" stays 0; a test that passed only on a retry would count as passed.
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected;
+}
+
 step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
 step('type-check (web)', binScript('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
 step('lint', binScript('eslint'), ['.', '--max-warnings', '0']);
 step('police data check', binScript('tsx'), ['scripts/check-police-data.ts']);
+step('access rules check', binScript('tsx'), ['scripts/rules-check.ts']);
+
+// The backend's own tests, as `npm test` in functions/ runs them (here on the root's packages).
+if (step('functions: build', binScript('typescript', 'tsc'), ['-p', 'functions/tsconfig.test.json'])) {
+  step('functions: tests', '--test', ['--test-reporter=dot', 'functions/lib-test/**/*.test.js']);
+}
 
 const jestJson = path.join(root, 'artifacts', 'jest.json');
 step('jest', binScript('jest'), ['--ci', '--json', `--outputFile=${jestJson}`]);
@@ -52,11 +84,11 @@ if (!chromium) {
     console.warn('\nNo Chromium found (CHROMIUM_PATH, PATH or the usual install places): skipping the browser suites. Install Chromium or Chrome, or set CHROMIUM_PATH.');
   }
 } else {
+  // Playwright writes artifacts/e2e.json (counted here) and the HTML report artifacts/e2e-report/.
   const e2eJson = path.join(root, 'artifacts', 'e2e.json');
-  step('browser suites', binScript('jest'), ['-c', 'e2e/jest.config.js', '--ci', '--runInBand', '--json', `--outputFile=${e2eJson}`], {
-    CHROMIUM_PATH: chromium,
-  });
-  countJest(e2eJson);
+  rmSync(e2eJson, { force: true });
+  step('browser suites', binScript('@playwright/test', 'playwright'), ['test'], { CHROMIUM_PATH: chromium });
+  countPlaywright(e2eJson);
 }
 
 if (existsSync(path.join(root, 'bench', 'smoke.mjs'))) step('benchmark smoke runs', path.join(root, 'bench', 'smoke.mjs'), []);

@@ -4,7 +4,7 @@
  * against the running server.
  *
  * Actors: `owner` is the account the data belongs to (its email is the document's
- * "email" or the picture folder's name; for data without an owner, any account that
+ * "email" or the picture folder's name, or its uid the document's "uid"; for data without an owner, any account that
  * acts first); `other` is a second, ordinary account; `police` an account whose token
  * carries the custom claim `police: true`; `none` is a request without an account.
  * "allow" always means: allowed when the data itself is valid (keys, types, sizes,
@@ -33,6 +33,8 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'user', access: { owner: CREATE_READ_UPDATE, other: NONE, police: NONE, none: NONE } },
   // Reports: the author, and the police, may read them.
   { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
+  // The status of each report, written only by the backend: its author (by uid) and the police read it.
+  { service: 'firestore', resource: 'reportStatus', access: { owner: READ_ONLY, other: NONE, police: READ_ONLY, none: NONE } },
   // Per-report points of earlier versions (a ~150 m cell, crime type, day, under the report's
   // id): no longer written, and no longer served to phones, since they tell which report
   // is which and, by their creation time, when it came to the millisecond. The police read them.
@@ -77,6 +79,12 @@ export function allowed(service: AccessRow['service'], resource: string, roles: 
 export const CRIME_TYPES = [
   'Vandalism', 'Theft', 'Suicide', 'Corruption', 'Terrorism', 'Murder', 'Narcotics', 'Domestic abuse', 'Assault', 'Other',
 ] as const;
+
+/**
+ * Where a report may say it happened: the three cities' commissionerates, drawn generously
+ * with their coastal waters (the app checks the same box before it keeps a report).
+ */
+export const SERVICE_AREA = { south: 18.75, north: 19.45, west: 72.65, east: 73.4 } as const;
 
 export const PROFILE_IMAGE_LIMIT = 10 * 1024 * 1024;
 

@@ -8,8 +8,10 @@ import { exportReportFile } from '../functions/src/report_file';
 
 import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
-import { adminClients, type AdminClients } from './admin_clients';
+import { adminClients, localAccountCreatedAt, type AdminClients } from './admin_clients';
 import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
+import { callableRoutes } from './callables';
+import { clientOf, ClientLimiter, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './client_limits';
 import { openDatabase } from './db';
 import { firestoreRoutes, LostAnswer } from './firestore';
 import { gcsRoutes } from './gcs';
@@ -25,7 +27,9 @@ import { staticRoutes } from './static_files';
 import { loadSecret, TokenSigner } from './tokens';
 import { documentData, timestamp } from './event_snapshot';
 import { Schedules } from './schedules';
+import { TriggerAuth } from './trigger_auth';
 import { TriggerQueue, type Delivery } from './triggers';
+import type { StatusSettings } from '../functions/src/report_status';
 
 /** How long an idle keep-alive connection stays open. */
 export const IDLE_CONNECTION_MS = 610_000;
@@ -67,10 +71,14 @@ export interface ServerOptions {
   schedulePeriodMs?: number;
   /** 429 above one write a second to one object name (default on, as hosted). */
   objectWriteRate?: boolean;
-  /** Drop the answer of an applied write when this says so (tests of lost answers). */
-  loseAnswer?: (what: string) => boolean;
-  /** Failed password sign-ins of one address before it is held for a while. */
+  /** Tests of lost answers and crashes: see `Services.onWrite`. */
+  onWrite?: (what: string, phase: 'before' | 'after') => boolean;
+  /** Failed password sign-ins of one address from one client before that client is held for it. */
   loginLockout?: LimitOptions;
+  /** Limits per client (remote address); the defaults where not given. */
+  clientLimits?: Partial<ClientLimits>;
+  /** What new reports start as, and the per-account and per-cell limits of the backend. */
+  reportStatus?: StatusSettings;
 }
 
 export interface RunningServer {
@@ -122,10 +130,11 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     bucket: options.bucket,
     enumerationProtection: options.enumerationProtection,
     loginLockout: options.loginLockout ?? DEFAULT_LOGIN_LOCKOUT,
+    clientLimits: new ClientLimiter({ ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits }, now),
     now,
     adminCredential: loadAdminCredential(options.dataDir),
     objectWriteRate: options.objectWriteRate,
-    loseAnswer: options.loseAnswer,
+    onWrite: options.onWrite,
   };
   const log = (line: string) => {
     if (!options.quiet) console.log(line);
@@ -133,9 +142,12 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   // The backend's handlers, run in-process through the admin SDK pointed at this server.
   let clients: AdminClients | undefined;
+  let accountCreatedAt: ((uid: string) => Promise<number | null>) | undefined;
+  // Who made each report, given to its event as the hosted trigger's auth context is.
+  const authors = new TriggerAuth(db);
   const handles = () => {
-    if (!clients) throw new Error('The server is not listening yet');
-    return { firestore: clients.firestore, bucket: clients.bucket, log };
+    if (!clients || !accountCreatedAt) throw new Error('The server is not listening yet');
+    return { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus };
   };
   const queue = new TriggerQueue(db, {
     now,
@@ -144,13 +156,14 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     delivery: options.triggerDelivery,
     run: async (_trigger, reportId, snapshot) => {
       const h = handles();
+      const context = { uid: authors.uidOf('report', reportId) };
       if (snapshot) {
-        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h);
+        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h, undefined, context);
         return;
       }
       // Events queued by an older version carry no snapshot.
       const stored = await h.firestore.collection('report').doc(reportId).get();
-      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h);
+      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h, undefined, context);
     },
     deadLetter: async (event) => {
       await writeDeadLetter(handles().firestore, event.eventId, {
@@ -159,8 +172,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     },
   });
   if (options.triggers !== false) {
-    services.onCreate = (collection, id, snapshot) => {
+    services.onCreate = (collection, id, snapshot, uid) => {
       if (collection !== 'report') return;
+      authors.note(collection, id, uid);
       queue.enqueue('report.created', id, snapshot);
       queue.kick();
     };
@@ -176,6 +190,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   if (options.createReportFile !== false) ensureReportFile(services);
 
   const routes: Route[] = [
+    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(options.projectId, handles) },
     { matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/v1/projects/'), shape: 'auth', handler: adminAuthRoutes(services) },
     {
       matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p.startsWith('/securetoken.googleapis.com/'),
@@ -214,7 +229,8 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
         return;
       }
       const err = e instanceof HttpError ? e : new HttpError(500, 'Internal error', 'INTERNAL');
-      if (!(e instanceof HttpError)) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
+      // A client that went away (or was closed for being too slow) is not the server's fault.
+      if (!(e instanceof HttpError) && !req.socket.destroyed) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
       if (res.headersSent) {
         res.destroy();
         return;
@@ -223,7 +239,10 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     }
   }
 
-  const server = createServer((req, res) => {
+  const limits = services.clientLimits.limits;
+  // Connections that send their headers or body too slowly are closed, so a few clients
+  // dribbling bytes cannot hold every socket.
+  const server = createServer({ headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
     const started = Date.now();
     res.on('finish', () => log(`${req.method} ${loggablePath((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode} ${Date.now() - started}ms`));
     handle(req, res).catch(() => res.destroy());
@@ -249,6 +268,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
   clients = adminClients({ url, projectId: options.projectId, bucket: options.bucket, adminCredential: services.adminCredential });
+  accountCreatedAt = localAccountCreatedAt({ url, projectId: options.projectId, adminCredential: services.adminCredential });
   if (options.triggers !== false && options.triggers !== 'paused') queue.start();
   if (options.schedulePeriodMs !== 0) schedules.start();
 
@@ -296,5 +316,7 @@ function makeContext(services: Services, req: IncomingMessage, res: ServerRespon
       return token === null ? null : verifyIdToken(token);
     },
     now: services.now,
+    client: clientOf(req),
+    limits: services.clientLimits,
   };
 }

@@ -188,6 +188,12 @@ class Store {
     return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
   }
 
+  /** The documents whose "uid" is the string `uid`, in name order (a report's status, read by its author). */
+  withUid(collection: string, uid: string): Doc[] {
+    const rows = this.s.db.prepare(UID_QUERY).all(collection, uid) as DocRow[];
+    return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
+  }
+
   /** The documents of the collection among the names; names of other collections are left out. */
   named(collection: string, names: readonly string[]): Doc[] {
     const prefix = `${this.root}/${collection}/`;
@@ -237,6 +243,9 @@ class StoredDoc implements Doc {
 
 /** A collection's documents with one "email"; answered from the index `documents_by_email`. */
 export const EMAIL_QUERY = "SELECT * FROM documents WHERE collection = ? AND json_extract(fields, '$.email.stringValue') = ?";
+
+/** A collection's documents with one "uid"; answered from the index `documents_by_uid`. */
+export const UID_QUERY = "SELECT * FROM documents WHERE collection = ? AND json_extract(fields, '$.uid.stringValue') = ?";
 
 const PAGE_QUERY = 'SELECT * FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?';
 const PAGE_ROWS = 200;
@@ -488,7 +497,7 @@ function compileQuery(raw: unknown): CompiledQuery {
 
 const isName = (path: string[]) => path.length === 1 && path[0] === '__name__';
 
-async function runCompiled(store: Store, parent: string, q: CompiledQuery, email?: string): Promise<Doc[]> {
+async function runCompiled(store: Store, parent: string, q: CompiledQuery, email?: string, uid?: string): Promise<Doc[]> {
   const collection = parent === '' ? q.collection : `${parent}/${q.collection}`;
   // Ordering by a field leaves out documents without it.
   const byField = q.order.filter((o) => !isName(o.path));
@@ -519,6 +528,7 @@ async function runCompiled(store: Store, parent: string, q: CompiledQuery, email
   const limit = (docs: Doc[]) => (q.limit === null ? docs : docs.slice(0, q.limit));
   // A query that can only match one email address reads just those rows; the filter still decides.
   if (email !== undefined && q.filter?.restricts('email', email)) return limit(store.withEmail(collection, email).filter(kept).sort(compare));
+  if (uid !== undefined && q.filter?.restricts('uid', uid)) return limit(store.withUid(collection, uid).filter(kept).sort(compare));
   // Documents asked for by name (`documentId() in [...]`) are read by their key.
   if (q.filter?.names !== undefined) return limit(store.named(collection, q.filter.names).filter(kept).sort(compare));
   const slicer = new Slicer();
@@ -729,7 +739,7 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
       if (!ok) throw denied();
       checkPrecondition(w.pre, existing);
       store.put(w.collection, w.id, fields, existing?.createTime ?? nowIso, nowIso);
-      if (!existing) s.onCreate?.(w.collection, w.id, { fields, createTime: nowIso });
+      if (!existing) s.onCreate?.(w.collection, w.id, { fields, createTime: nowIso }, caller?.uid ?? null);
     }
   });
   try {
@@ -741,6 +751,14 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
     writeResults: checked.map((_, i) => ({ updateTime: nowIso, ...(transformResults[i]!.length > 0 ? { transformResults: transformResults[i] } : {}) })),
     commitTime: nowIso,
   };
+}
+
+/** "firestore:" and the top collections a commit writes, for the tests' write hook. */
+function writeTargets(store: Store, body: Record<string, unknown>): string {
+  const writes = Array.isArray(body.writes) ? (body.writes as unknown[]) : [];
+  const names = writes.map((w) => (isObject(w) ? (isObject(w.update) ? w.update.name : w.delete) : undefined));
+  const tops = names.map((n) => (typeof n === 'string' && n.startsWith(`${store.root}/`) ? n.slice(store.root.length + 1).split('/')[0]! : '?'));
+  return `firestore:${[...new Set(tops)].sort().join(',')}`;
 }
 
 function checkPrecondition(pre: { exists?: boolean; updateTime?: string } | undefined, existing: Doc | null): void {
@@ -779,7 +797,7 @@ async function runQuery(s: Services, store: Store, txs: Transactions, parent: st
   if (!who.admin && !mayList(collection, restricts, who.caller)) throw denied();
   const joined = readTransaction(txs, body, who.admin);
   const readTime = new Date(s.now()).toISOString();
-  const docs = await runCompiled(store, parent, q, who.caller?.email ?? undefined);
+  const docs = await runCompiled(store, parent, q, who.caller?.email ?? undefined, who.caller?.uid ?? undefined);
   if (joined) for (const d of docs) joined.tx.reads.set(d.name, d.updateTime);
   // A transaction begun by this query is named in the first answer.
   return { docs, readTime, transaction: joined?.isNew ? joined.id : undefined };
@@ -822,13 +840,20 @@ export function firestoreRoutes(s: Services): RouteHandler {
     const who = requestCaller(s, req, ctx);
     const body = parseJson(await ctx.readBody(BODY_LIMIT));
     if (!isObject(body)) throw invalid('The request body must be a JSON object');
+    // Transactions hold room on the server: a client that is not the backend gets a share.
+    const opens = method === 'beginTransaction' || body.newTransaction !== undefined;
+    if (opens && !who.admin && !ctx.limits.take('transactions', ctx.client)) {
+      throw new HttpError(429, 'Too many transactions from this client; retry later.', 'RESOURCE_EXHAUSTED');
+    }
     const parent = (rest ?? '').split('/').filter(Boolean).map(decodePathSegment);
     if (method !== 'runQuery' && parent.length > 0) return false;
     if (parent.length % 2 !== 0) throw invalid('A query parent must be a document');
     parent.forEach((seg) => checkId(seg, 'Path segment'));
     if (method === 'commit') {
+      const what = s.onWrite && writeTargets(store, body);
+      if (what && s.onWrite!(what, 'before')) throw new LostAnswer();
       const answer = commit(s, store, txs, body, who);
-      if (s.loseAnswer?.('firestore commit')) throw new LostAnswer();
+      if (what && s.onWrite!(what, 'after')) throw new LostAnswer();
       ctx.sendJson(200, answer);
     }
     else if (method === 'batchGet') ctx.sendJson(200, batchGet(s, store, txs, body, who));

@@ -1,4 +1,4 @@
-import { allowed, CRIME_TYPES, rolesOf, TEXT_LIMITS, type Operation } from './access_table';
+import { allowed, CRIME_TYPES, rolesOf, SERVICE_AREA, TEXT_LIMITS, type Operation } from './access_table';
 import { canonicalEmail } from './auth';
 import type { TokenClaims } from './tokens';
 import { kindOf, type Fields, type Kind } from './values';
@@ -49,9 +49,19 @@ const str = (data: Fields | null, key: string): string | null => {
   return v !== undefined && 'stringValue' in v ? v.stringValue : null;
 };
 
+/** A geopoint inside the area the app serves, edges included. */
+function inServiceArea(data: Fields, key: string): boolean {
+  const v = data[key];
+  if (v === undefined || !('geoPointValue' in v)) return false;
+  const { latitude, longitude } = v.geoPointValue;
+  return latitude >= SERVICE_AREA.south && latitude <= SERVICE_AREA.north && longitude >= SERVICE_AREA.west && longitude <= SERVICE_AREA.east;
+}
+
 interface CollectionRules {
   /** The key whose text names the owning account, if the data has an owner. */
   ownerField?: string;
+  /** What that key holds: the account's address (the default) or its uid. */
+  ownerKey?: 'email' | 'uid';
   /** Whether a new document of this id counts as the caller's own. */
   ownsNew(data: Fields, caller: Caller, id: string): boolean;
   /** Keys and types a new document must have. */
@@ -87,6 +97,14 @@ const REPORT_SHAPE: Shape = {
   locDesc: ['string', 'null'],
 };
 
+/** A case number the backend can use: not negative, and exact as a double (the handlers read it as one). */
+function caseNumberInRange(data: Fields): boolean {
+  const v = data.datetimeNo;
+  if (v === undefined || !('integerValue' in v)) return false;
+  const n = BigInt(v.integerValue);
+  return n >= 0n && n <= BigInt(Number.MAX_SAFE_INTEGER);
+}
+
 export const COLLECTION_RULES: Record<string, CollectionRules> = {
   user: {
     ownerField: 'email',
@@ -104,8 +122,14 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
     // A report without an address (no profile yet) is still its author's to make.
     ownsNew: (data, caller) => data.email !== undefined && ('nullValue' in data.email || str(data, 'email') === caller.email),
     valid: (data) =>
-      hasShape(data, REPORT_SHAPE) && (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') && withinLimits(data, TEXT_LIMITS.report),
+      hasShape(data, REPORT_SHAPE) &&
+      caseNumberInRange(data) &&
+      (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') &&
+      withinLimits(data, TEXT_LIMITS.report) &&
+      inServiceArea(data, 'location'),
   },
+  // Written only by the backend; the author reads it by uid.
+  reportStatus: { ownerField: 'uid', ownerKey: 'uid', ownsNew: () => false, valid: () => false },
   // Derived by the backend from each report; no account writes it.
   reportLocation: {
     ownsNew: () => false,
@@ -119,11 +143,13 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
   heatTile12m: { ownsNew: () => false, valid: () => false },
 };
 
+const ownerText = (rules: CollectionRules, caller: Caller) => (rules.ownerKey === 'uid' ? caller.uid : caller.email);
+
 /** Whether the caller may read, change or delete an existing (or missing) document. */
 export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === caller.email));
+  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), op);
 }
 
@@ -149,6 +175,6 @@ export function mayCreate(collection: string, id: string, data: Fields, caller: 
 export function mayList(collection: string, restrictsTo: (field: string, text: string) => boolean, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, caller.email));
+  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), 'read');
 }

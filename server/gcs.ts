@@ -154,8 +154,8 @@ export function gcsRoutes(s: Services): RouteHandler {
     if (lastWrite.size > 10_000) for (const [n, t] of lastWrite) if (now - t >= WRITE_INTERVAL_MS) lastWrite.delete(n);
     lastWrite.set(name, now);
   };
-  const answer = (what: string) => {
-    if (s.loseAnswer?.(what)) throw new LostAnswer();
+  const hook = (name: string, phase: 'before' | 'after') => {
+    if (s.onWrite?.(`storage:${name}`, phase)) throw new LostAnswer();
   };
 
   const store = (name: string, data: Buffer, metadata: Record<string, unknown>, fallbackType: string, p: Preconditions) => {
@@ -191,8 +191,9 @@ export function gcsRoutes(s: Services): RouteHandler {
         const contentType = String(req.headers['content-type'] ?? '');
         const parsed = type === 'multipart' ? parseRelated(raw, contentType) : { metadata: {}, data: raw, type: contentType };
         const target = q.get('name') ?? (typeof parsed.metadata.name === 'string' ? parsed.metadata.name : '');
+        hook(target, 'before');
         const row = store(target, parsed.data, parsed.metadata, parsed.type, preconditionsOf(q));
-        answer('object upload');
+        hook(target, 'after');
         ctx.sendJson(200, resource(row, base));
         return true;
       }
@@ -223,8 +224,9 @@ export function gcsRoutes(s: Services): RouteHandler {
       rate(name);
       const data = Buffer.concat(sources.map((r) => r.data));
       const contentType = contentTypeOf(destination, existing?.content_type ?? sources[0]!.content_type);
+      hook(name, 'before');
       const made = objects.put(name, data, contentType, customOf(destination));
-      answer('object compose');
+      hook(name, 'after');
       ctx.sendJson(200, resource(made, base));
       return true;
     }
@@ -234,8 +236,9 @@ export function gcsRoutes(s: Services): RouteHandler {
       if (!row) throw notFound();
       check(p, row);
       rate(name);
+      hook(name, 'before');
       objects.delete(name);
-      answer('object delete');
+      hook(name, 'after');
       res.writeHead(204);
       res.end();
       return true;

@@ -1,4 +1,4 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRefWithCurrent, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { restoreLanguage } from './i18n';
 import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
-import { initializeFirebase } from './platform/firebase';
+import { authHandle, initializeFirebase } from './platform/firebase';
 import { keepAppForNextStart } from './platform/offline_shell';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
@@ -17,6 +17,8 @@ import { linking } from './linking';
 import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
 import { LoginScreen } from './Screens/login_screen';
 import { SignUpScreen } from './Screens/signup_screen';
+import { clearReportDraft } from './services/report_draft';
+import { watchSignOut, type SessionHandle } from './services/session';
 import { SplashScreen } from './Screens/splash_screen';
 import { WelcomeScreen } from './Screens/Welcome_screen';
 import { DialogRoute } from './Widgets/dialog_route';
@@ -47,6 +49,8 @@ export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undef
 
 /** The application's title is the empty text. */
 export const appTitle = '';
+/** A browser tab needs a name of its own: screen readers announce it and axe requires it. */
+export const documentTitle = 'KiroZell';
 
 /**
  * The web build's dialogs each take a history entry through a route of their own, over the
@@ -69,11 +73,33 @@ export const routeTable = [
   [RouteNames.MyReportsScreen, MyReportsScreen],
 ] as const;
 
-/** After a render error the app starts again on the welcome screen, whatever the address says. */
-const afterRenderError = { index: 0, routes: [{ name: RouteNames.WelcomeScreen }] };
+/**
+ * After a render error the app starts again, whatever the address says: on the map for a
+ * signed-in user, who stays signed in, else on the welcome screen.
+ */
+function afterRenderError(session: SessionHandle) {
+  return { index: 0, routes: [{ name: session.currentUser === null ? RouteNames.WelcomeScreen : RouteNames.HomeScreen }] };
+}
 
-export function MyApp() {
+/**
+ * An account signed out elsewhere (another tab, a token the server refused) takes every open
+ * screen to the welcome screen, which says so; its unsent reports stay on the phone for it.
+ */
+function useSignedOutElsewhere(navigation: NavigationContainerRefWithCurrent<RootStackParamList>, session: () => SessionHandle): void {
+  useEffect(
+    () =>
+      watchSignOut(session(), () => {
+        void clearReportDraft();
+        if (navigation.isReady()) navigation.reset({ index: 0, routes: [{ name: RouteNames.WelcomeScreen }] });
+      }),
+    [navigation, session],
+  );
+}
+
+export function MyApp({ session = authHandle }: { session?: () => SessionHandle }) {
   const scheme = useColorScheme();
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useSignedOutElsewhere(navigation, session);
   const [fontsLoaded, fontError] = useFonts({
     [kFontFamily]: WorkSans_400Regular,
     'WorkSans-Medium': WorkSans_500Medium,
@@ -84,24 +110,28 @@ export function MyApp() {
   if ((!fontsLoaded && !fontError) || !languageReady) return null;
   return (
     <SafeAreaProvider>
-      <AppErrorBoundary>
-        {(restarts) => (
-          <NavigationContainer
-            key={restarts}
-            initialState={restarts > 0 ? afterRenderError : undefined}
-            theme={themeFor(scheme)}
-            linking={linking}
-            documentTitle={{ formatter: () => appTitle }}
-          >
-            <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>
-              {routeTable.map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-              {dialogsAsRoutes && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
-            </Stack.Navigator>
-          </NavigationContainer>
-        )}
-      </AppErrorBoundary>
+      {/* The page's one landmark on the web: every screen is the app's main content; dialogs sit outside it. */}
+      <View style={{ flex: 1 }} role={Platform.OS === 'web' ? 'main' : undefined}>
+        <AppErrorBoundary>
+          {(restarts) => (
+            <NavigationContainer
+              ref={navigation}
+              key={restarts}
+              initialState={restarts > 0 ? afterRenderError(session()) : undefined}
+              theme={themeFor(scheme)}
+              linking={linking}
+              documentTitle={{ formatter: () => (Platform.OS === 'web' ? documentTitle : appTitle) }}
+            >
+              <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>
+                {routeTable.map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+                {dialogsAsRoutes && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
+              </Stack.Navigator>
+            </NavigationContainer>
+          )}
+        </AppErrorBoundary>
+      </View>
     </SafeAreaProvider>
   );
 }

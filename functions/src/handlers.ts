@@ -4,6 +4,7 @@ import type { Bucket } from '@google-cloud/storage';
 import { addHeatPoint, setHeatPublic } from './heat_tiles';
 import { writeReportLine } from './report_file';
 import { parseReport, type NewReport } from './report_event';
+import { DEFAULT_STATUS_SETTINGS, isPublic, settleStatus, type StatusSettings } from './report_status';
 
 /** What a handler may touch: the database and the default bucket, with admin rights. */
 export interface AdminHandles {
@@ -11,6 +12,16 @@ export interface AdminHandles {
   bucket: Bucket;
   /** Lines for the operator's log: ids and reasons only, never report contents. */
   log(line: string): void;
+  /** When an account was made (ms since the epoch), null when there is no such account. */
+  accountCreatedAt?(uid: string): Promise<number | null>;
+  /** What new reports start as, and the limits; the defaults when not given. */
+  statusSettings?: StatusSettings;
+}
+
+/** What the trigger knows of the write besides the document and its time. */
+export interface ReportEventContext {
+  /** The author's uid from the event's auth context; null for a write of the backend itself. */
+  uid: string | null;
 }
 
 /**
@@ -47,12 +58,24 @@ export async function handleNewReport(
   storedAt: Date,
   handles: AdminHandles,
   handlers: readonly ReportHandler[] = REPORT_HANDLERS,
+  context: ReportEventContext = { uid: null },
 ): Promise<'done' | 'skipped'> {
   const report = parseReport(data, storedAt);
   if ('invalid' in report) {
     handles.log(`report ${reportId} skipped: missing or mistyped ${report.invalid}`);
     return 'skipped';
   }
+  // The status first: a report that may not be public is hidden before its outputs are made.
+  const status = await settleStatus(handles.firestore, {
+    reportId,
+    report,
+    caseid: String((data as DocumentData).caseid),
+    uid: context.uid,
+    accountCreatedAt: context.uid === null || !handles.accountCreatedAt ? null : await handles.accountCreatedAt(context.uid),
+    storedAt: storedAt.getTime(),
+    settings: handles.statusSettings ?? DEFAULT_STATUS_SETTINGS,
+  });
+  if (!isPublic(status.status)) await setPublic(reportId, false, handles, handlers);
   const results = await Promise.allSettled(handlers.map((h) => h.run(reportId, report, handles)));
   const failures = results.flatMap((r, i) => (r.status === 'rejected' ? [{ name: handlers[i]!.name, error: r.reason as unknown }] : []));
   if (failures.length > 0) {

@@ -41,6 +41,8 @@ export const HEAT_POINTS = 'heatPoint';
 /** Points whose counts the fold has still to settle, by report id. */
 export const HEAT_PENDING = 'heatPending';
 export const HEAT_BUCKETS = 'heatBucket';
+/** Tiles whose buckets changed and whose roll-ups are still to be rewritten. */
+export const HEAT_DIRTY = 'heatTileDirty';
 export const HEAT_TILE_VERSION = 1;
 export const TILE_PRECISION = 5;
 export const CELL_PRECISION = 7;
@@ -212,7 +214,6 @@ const FOLD_STATE = 'heatFold/state';
  */
 export async function foldHeat({ firestore }: AdminHandles, now: () => number = Date.now): Promise<FoldOutcome> {
   let moved = 0;
-  const touched = new Set<string>();
   for (;;) {
     const pending = await firestore.collection(HEAT_PENDING).limit(2000).get();
     if (pending.empty) break;
@@ -228,21 +229,25 @@ export async function foldHeat({ firestore }: AdminHandles, now: () => number = 
         const outcome = await foldTile(firestore, tile, ids.slice(at, at + POINTS_PER_FOLD));
         moved += outcome.moved;
         progress += outcome.settled;
-        touched.add(tile);
       }
     }
     if (progress === 0) break;
   }
   const hour = bucketKeys(now()).hour;
   const state = await firestore.doc(FOLD_STATE).get();
-  if (state.get('hour') !== hour) {
-    // Every tile with counts in the last 12 months: their periods moved on.
-    const active = await firestore.collection(HEAT_KINDS['12m']).get();
-    for (const d of active.docs) touched.add(d.id);
+  const newHour = state.get('hour') !== hour;
+  // Tiles marked in the same transaction as their counts, so a run stopped after the counts
+  // leaves them to the next; and once an hour every tile with counts in the last 12 months.
+  const dirty = await firestore.collection(HEAT_DIRTY).get();
+  const tiles = new Set(dirty.docs.map((d) => d.id));
+  if (newHour) for (const d of (await firestore.collection(HEAT_KINDS['12m']).get()).docs) tiles.add(d.id);
+  for (const tile of tiles) await writeRollUps(firestore, tile, now());
+  for (const d of dirty.docs) {
+    // Only if no fold marked it again meanwhile.
+    await d.ref.delete({ lastUpdateTime: d.updateTime }).catch(() => undefined);
   }
-  for (const tile of touched) await writeRollUps(firestore, tile, now());
-  if (state.get('hour') !== hour) await firestore.doc(FOLD_STATE).set({ hour });
-  return { moved, tiles: touched.size };
+  if (newHour) await firestore.doc(FOLD_STATE).set({ hour });
+  return { moved, tiles: tiles.size };
 }
 
 async function foldTile(firestore: Firestore, tile: string, ids: string[]): Promise<{ moved: number; settled: number }> {
@@ -277,6 +282,7 @@ async function foldTile(firestore: Firestore, tile: string, ids: string[]): Prom
         writeBucket(tx, refs[i]!, tile, b, counts);
       });
       for (const c of changes) tx.set(c.ref, c.doc);
+      tx.set(firestore.collection(HEAT_DIRTY).doc(tile), { at: Date.now() });
     }
     for (const id of settledIds) tx.delete(pendingRef(firestore, id));
     return { moved: changes.length, settled: settledIds.length };

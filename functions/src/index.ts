@@ -1,23 +1,42 @@
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 
 import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
 import { handleNewReport, type AdminHandles } from './handlers';
 import { foldHeat } from './heat_tiles';
 import { exportReportFile } from './report_file';
+import { REGION } from './region';
+import { statusSettingsFromEnv } from './report_status';
+import { REVIEW_CALLABLES } from './review_calls';
 
-export const REGION = 'asia-south1';
+export { REGION } from './region';
 
 let handles: AdminHandles | undefined;
 
 function adminHandles(): AdminHandles {
   if (!handles) {
     const app = initializeApp();
-    handles = { firestore: getFirestore(app), bucket: getStorage(app).bucket(), log: (line) => logger.info(line) };
+    const auth = getAuth(app);
+    handles = {
+      firestore: getFirestore(app),
+      bucket: getStorage(app).bucket(),
+      log: (line) => logger.info(line),
+      accountCreatedAt: async (uid) => {
+        try {
+          return Date.parse((await auth.getUser(uid)).metadata.creationTime);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'auth/user-not-found') return null;
+          throw error;
+        }
+      },
+      statusSettings: statusSettingsFromEnv(process.env),
+    };
   }
   return handles;
 }
@@ -29,7 +48,7 @@ function adminHandles(): AdminHandles {
  * handles lazily so tests can give theirs.
  */
 export function reportTrigger(getHandles: () => AdminHandles, now: () => number = Date.now) {
-  return onDocumentCreated({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
+  return onDocumentCreatedWithAuthContext({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
     const h = getHandles();
     const eventAt = Date.parse(event.time);
     const storedAt = event.data?.createTime?.toDate() ?? new Date(eventAt);
@@ -38,7 +57,9 @@ export function reportTrigger(getHandles: () => AdminHandles, now: () => number 
       await writeDeadLetter(h.firestore, event.id, { trigger: 'report.created', docId: event.params.reportId, eventAt, givenUpAt: now(), attempts: null, reason: 'event age' });
       return;
     }
-    await handleNewReport(event.params.reportId, event.data?.data(), storedAt, h);
+    // A signed-in user's write arrives as "app_user" with the account's uid (the typings list only the other kinds).
+    const uid = (event.authType as string) === 'app_user' && event.authId ? event.authId : null;
+    await handleNewReport(event.params.reportId, event.data?.data(), storedAt, h, undefined, { uid });
   });
 }
 
@@ -54,3 +75,15 @@ export const foldHeatCounts = onSchedule({ schedule: 'every 1 minutes', region: 
 export const exportReportPositions = onSchedule({ schedule: 'every 15 minutes', region: REGION, maxInstances: 1, retryCount: 0, timeoutSeconds: 540 }, async () => {
   await exportReportFile(adminHandles());
 });
+
+/** The police review: a page of reports, and an action on one; both check the caller's claim. */
+function callable(name: keyof typeof REVIEW_CALLABLES) {
+  return onCall({ region: REGION }, async (request) => {
+    const outcome = await REVIEW_CALLABLES[name](request.auth ? { uid: request.auth.uid, token: request.auth.token as Record<string, unknown> } : null, request.data, adminHandles());
+    if ('error' in outcome) throw new HttpsError(outcome.error.code, outcome.error.message);
+    return outcome.result;
+  });
+}
+
+export const reviewReports = callable('reviewReports');
+export const reviewReport = callable('reviewReport');

@@ -125,6 +125,8 @@ export async function exportReportFile(handles: AdminHandles, now: () => number 
   const lease = firestore.doc(EXPORT_LEASE);
   const got = await firestore.runTransaction(async (tx) => {
     const held = await tx.get(lease);
+    // Our own: a retry of this transaction after its commit's answer was lost.
+    if (held.get('runId') === runId) return true;
     if (held.exists && (held.get('until') as number) > now()) return false;
     tx.set(lease, { runId, until: now() + LEASE_MS });
     return true;

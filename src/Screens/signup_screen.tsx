@@ -120,6 +120,7 @@ export function SignUpScreen({ services, ...props }: ScreenProps & { services?: 
         hidden={state.hideConfirmPassword}
         onToggle={() => state.toggleHideConfirmPassword()}
         onChangeText={(v) => state.onConfirmPasswordChanged(v)}
+        onSubmit={() => void state.continueSignUp()}
       />
       <AuthSubmitTile testID="signup-submit" label={t('Continue')} onPress={() => void state.continueSignUp()} />
     </AuthFormFrame>

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,18 +34,42 @@ afterAll(async () => {
 });
 
 function script(name: string, ...args: string[]) {
+  return scriptAt(server.url, name, ...args);
+}
+
+function scriptAt(serverUrl: string, name: string, ...args: string[]) {
   return run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'admin', `${name}.ts`), ...args], {
     cwd: root,
-    env: { ...process.env, KIROZELL_DATA_DIR: dataDir, KIROZELL_SERVER_URL: server.url, GOOGLE_APPLICATION_CREDENTIALS: '' },
+    env: { ...process.env, KIROZELL_DATA_DIR: dataDir, KIROZELL_SERVER_URL: serverUrl, GOOGLE_APPLICATION_CREDENTIALS: '' },
   });
 }
+
+test('with no server at the address, both scripts name the address and the setting', async () => {
+  // A port that was just free: nothing listens on it.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  const url = `http://127.0.0.1:${port}`;
+  const calls: [string, ...string[]][] = [['grant-police', 'someone@example.in'], ['backfill']];
+  for (const [name, ...args] of calls) {
+    await expect(scriptAt(url, name, ...args)).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`does not answer at ${url} (KIROZELL_SERVER_URL): ECONNREFUSED`) });
+  }
+}, 60_000);
 
 test('grant-police sets and clears the claim the rules read; an unknown address fails', async () => {
   const user = await signUpUser(server);
   await script('grant-police', user.email);
   expect((await user.user.getIdTokenResult(true)).claims.police).toBe(true);
+  await script('grant-police', user.email, '--force', 'Thane', '--zone', 'Zone 5');
+  expect((await user.user.getIdTokenResult(true)).claims).toMatchObject({ police: true, force: 'Thane', zone: 'Zone 5' });
+  // A zone no station of the force has, or a zone without its force, changes nothing.
+  for (const args of [['--force', 'Thane', '--zone', 'Zone 9'], ['--zone', 'Zone 5'], ['--force', 'Pune']]) {
+    await expect(script('grant-police', user.email, ...args)).rejects.toMatchObject({ code: 1 });
+  }
   await script('grant-police', user.email, '--clear');
-  expect((await user.user.getIdTokenResult(true)).claims.police).toBeUndefined();
+  const cleared = (await user.user.getIdTokenResult(true)).claims;
+  expect([cleared.police, cleared.force, cleared.zone]).toEqual([undefined, undefined, undefined]);
   await expect(script('grant-police', 'nobody@example.in')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No account') });
   await user.close();
 }, 60_000);

@@ -106,13 +106,14 @@ describe('the handlers, called directly', () => {
     expect((await lines(admin)).map((d) => d.get('l'))).toEqual(['\n210514134509,19.076,72.8777']);
   });
 
-  test('the trigger wiring hands the event\'s document and its creation time to the handlers, in Mumbai\'s region', async () => {
+  test('the trigger wiring hands the event\'s document, its creation time and its author to the handlers, in Mumbai\'s region', async () => {
     await admin.firestore.doc('report/w1').set(reportData());
     const snapshot = await admin.firestore.doc('report/w1').get();
     const trigger = reportTrigger(() => handles);
-    expect(trigger.__endpoint).toMatchObject({ region: ['asia-south1'], eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created', retry: true } });
-    const event = { id: 'e1', time: new Date().toISOString(), params: { reportId: 'w1' }, data: snapshot };
+    expect(trigger.__endpoint).toMatchObject({ region: ['asia-south1'], eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created.withAuthContext', retry: true } });
+    const event = { id: 'e1', time: new Date().toISOString(), params: { reportId: 'w1' }, data: snapshot, authType: 'app_user', authId: 'author-uid' };
     await trigger.run(event as unknown as Parameters<typeof trigger.run>[0]);
+    expect((await admin.firestore.doc('reportStatus/w1').get()).data()).toMatchObject({ uid: 'author-uid', status: 'visible', caseid: '210514134509' });
     expect((await lines(admin)).map((d) => d.id)).toEqual(['w1']);
     expect((await admin.firestore.doc(`${HEAT_POINTS}/w1`).get()).get('tile')).toBe(geohashCell(19.076, 72.8777, 5).hash);
   });

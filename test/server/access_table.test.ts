@@ -22,7 +22,8 @@ import { geohashCell } from '../../functions/src/geohash';
 import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
 
 import { adminClients } from '../../server/admin_clients';
-import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
+import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, SERVICE_AREA, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
+import { SERVICE_AREA as APP_SERVICE_AREA } from '../../src/Model/service_area';
 import { loadSecret, TokenSigner } from '../../server/tokens';
 import { connectTestApp, signUpUser, type TestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -58,10 +59,11 @@ const VALID: Record<string, (email: string) => DocumentData> = {
   user: (email) => ({ photoUrl: 'p', email, emerPhoneNo: 9876543210, gender: 1, homeAddress: 'h', name: 'n', phoneNo: 9123456789 }),
   report: (email) => ({
     photoUrl: 'p', datetimeNo: 210514134509, caseid: '210514134509', crimeType: 'Murder', datetime: Timestamp.now(),
-    description: 'd', email, emerPhoneNo: null, gender: 'Male', homeaddress: null, location: new GeoPoint(19, 72),
+    description: 'd', email, emerPhoneNo: null, gender: 'Male', homeaddress: null, location: new GeoPoint(19, 72.9),
     name: null, phoneNo: null, locDesc: 'Juhu',
   }),
   reportLocation: () => ({ location: new GeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' }),
+  reportStatus: () => ({ uid: 'x', status: 'visible', reason: null, caseid: '1', day: '2021-05-14' }),
   heatTile: () => ({ v: 1, c: '005:1' }),
   heatTileAny: () => ({ v: 1, c: '00:1' }),
   heatTile24h: () => ({ v: 1, c: '005:1' }),
@@ -71,7 +73,7 @@ const VALID: Record<string, (email: string) => DocumentData> = {
 };
 
 // A change that keeps the document valid, so that only the permission decides.
-const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTile24h: { c: '' }, heatTile7d: { c: '' }, heatTile30d: { c: '' }, heatTile12m: { c: '' } };
+const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, reportStatus: { status: 'verified' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTile24h: { c: '' }, heatTile7d: { c: '' }, heatTile30d: { c: '' }, heatTile12m: { c: '' } };
 
 type Cell = (w: World, actor: Actor) => Promise<unknown>;
 
@@ -88,6 +90,13 @@ function firestoreCells(c: string): Record<Operation, Cell> {
       const data = (await admin.firestore.doc(`${c}/${id}`).get()).data()!;
       await admin.close();
       return { id, data };
+    }
+    if (c === 'reportStatus') {
+      // A status comes only from the backend: make a report and let its trigger run.
+      const report = await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
+      await w.server.triggersIdle();
+      const derived = await getDoc(doc(w.apps.owner.firestore, c, report.id));
+      return { id: report.id, data: derived.data()! };
     }
     if (c.startsWith('heatTile')) {
       // Counts come only from the backend: make a report, let its trigger and the fold run.
@@ -124,8 +133,9 @@ function firestoreCells(c: string): Record<Operation, Cell> {
       const { id } = await seed(w);
       const db = w.apps[actor].firestore;
       await getDoc(doc(db, c, id));
-      // A list must be limited to what may be read; for owned data that is the owner's address.
-      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), where('email', '==', w.ownerEmail)));
+      // A list must be limited to what may be read; for owned data that is the owner's address (or uid).
+      const owned = c === 'reportStatus' ? where('uid', '==', w.ownerUid) : where('email', '==', w.ownerEmail);
+      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), owned));
     },
     update: async (w, actor) => {
       const { id, data } = await seed(w);
@@ -192,6 +202,7 @@ const CELLS: Record<string, Record<Operation, Cell>> = {
   user: firestoreCells('user'),
   report: firestoreCells('report'),
   reportLocation: firestoreCells('reportLocation'),
+  reportStatus: firestoreCells('reportStatus'),
   heatTile: firestoreCells('heatTile'),
   heatTileAny: firestoreCells('heatTileAny'),
   heatTile24h: firestoreCells('heatTile24h'),
@@ -242,6 +253,8 @@ describe('beyond the table', () => {
       await expect(getDocs(collection(db, c))).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(getDocs(query(collection(db, c), where('email', '==', 'someone@else.com')))).rejects.toMatchObject({ code: 'permission-denied' });
     }
+    await expect(getDocs(collection(db, 'reportStatus'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(query(collection(db, 'reportStatus'), where('uid', '==', world.second.uid)))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   test('a profile is saved over only as the document named by one\'s uid, and only as one\'s own', async () => {
@@ -279,6 +292,17 @@ describe('beyond the table', () => {
       await expect(addDoc(collection(db, c), withText(limit + 1))).rejects.toMatchObject({ code: 'permission-denied' });
     },
   );
+
+  test('a report must say it happened within the three cities\' area, its edges included', async () => {
+    const db = world.apps.owner.firestore;
+    const at = (latitude: number, longitude: number) => ({ ...VALID.report!(world.ownerEmail), location: new GeoPoint(latitude, longitude) });
+    const { south, north, west, east } = SERVICE_AREA;
+    for (const [lat, lng] of [[south, west], [north, east], [18.9, 72.7]]) await expect(addDoc(collection(db, 'report'), at(lat!, lng!))).resolves.toBeDefined();
+    // Delhi, Pune, and just past each edge.
+    for (const [lat, lng] of [[28.61, 77.21], [18.52, 73.85], [south - 0.001, 72.9], [north + 0.001, 72.9], [19, west - 0.001], [19, east + 0.001]]) {
+      await expect(addDoc(collection(db, 'report'), at(lat!, lng!))).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
 
   test('a picture must be one of the picture types, also for its owner', async () => {
     const { owner } = world.apps;
@@ -389,6 +413,11 @@ describe('the deployed rules files follow the table', () => {
       for (const [key, limit] of Object.entries(limits)) expect(block?.body).toContain(`request.resource.data.${key}.size() <= ${limit}`);
     }
     expect(rules.storage).toContain(`request.resource.contentType in [${PROFILE_IMAGE_TYPES.map((t) => `'${t}'`).join(', ')}]`);
+    const { south, north, west, east } = SERVICE_AREA;
+    expect(rules.firestore).toContain(`p.latitude() >= ${south} && p.latitude() <= ${north} && p.longitude() >= ${west} && p.longitude() <= ${east}`);
+    expect(blocks(rules.firestore).find((b) => b.path === '/report/{docId}')?.body).toContain('inServiceArea(request.resource.data.location)');
+    // The app refuses a report outside the same box before it keeps it.
+    expect(APP_SERVICE_AREA).toEqual(SERVICE_AREA);
   });
 
   test('the Firestore rules have no collection that the table lacks', () => {

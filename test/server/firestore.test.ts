@@ -73,14 +73,16 @@ describe('typed round trip', () => {
           photoUrl: 'p', caseid: '1', crimeType: 'Other', description: '', gender: 'Male', email: alice.email,
         }).map(([k, v]) => [k, { stringValue: v }]),
       ),
-      datetimeNo: { integerValue: '9223372036854775807' },
+      // A case number must be one the backend reads exactly; phone numbers may be any 64-bit integer.
+      datetimeNo: { integerValue: '9007199254740991' },
       phoneNo: { integerValue: '-9007199254740993' },
-      emerPhoneNo: { nullValue: null },
+      emerPhoneNo: { integerValue: '9223372036854775807' },
       homeaddress: { nullValue: null },
       name: { nullValue: null },
       locDesc: { nullValue: null },
       datetime: { timestampValue: '2021-05-14T13:45:09.123456789+05:30' },
-      location: { geoPointValue: { latitude: -90, longitude: 179.99999999999997 } },
+      // Reports must lie in the three cities' area: doubles one step from round numbers there.
+      location: { geoPointValue: { latitude: 19.000000000000004, longitude: 72.90000000000001 } },
     };
     const token = await alice.user.getIdToken();
     const call = (method: string, body: unknown) =>

@@ -1,6 +1,7 @@
 import type { Firestore } from 'firebase/firestore/lite';
 import type { ComponentType } from 'react';
 
+import { preloadMapScreens } from '../../home_preload';
 import type { DevicePosition } from '../../Model/map_point';
 import type { Feature } from '../../Model/police_data_model';
 import type { UserProfile } from '../../Model/userclass';
@@ -15,6 +16,7 @@ import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
 import type { Outbox } from '../../services/outbox';
+import { deviceDraft, type DraftStore } from '../../services/report_draft';
 import { attempt, type Result } from '../../services/result';
 import { ServicesPoliceMap } from '../../services/service_police';
 import { readUserProfile } from '../../services/user_store';
@@ -45,6 +47,10 @@ export interface HomeServices {
   /** Starts the outbox's sending without being asked (on reconnection, on a timer); called once the screen is shown. */
   startOutbox: () => void;
   signOut: () => Promise<Result<void>>;
+  /** The report dialog's entries, kept across a reload until sent or cancelled. */
+  draft: DraftStore;
+  /** Fetches the code of the screens the map leads to, where there is any to fetch. */
+  preloadScreens: () => Promise<void>;
   /** The map view. */
   CrimeMap: ComponentType<CrimeMapProps>;
 }
@@ -68,6 +74,8 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     // A given outbox is run by whoever gave it.
     startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),
     signOut: given.signOut ?? (() => attempt(signOutUser)),
+    draft: given.draft ?? deviceDraft,
+    preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
   };
 }

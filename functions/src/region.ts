@@ -1,0 +1,2 @@
+/** Where the functions run: Mumbai. */
+export const REGION = 'asia-south1';
