@@ -8,7 +8,7 @@ describe('the service worker', () => {
     Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
   });
   afterEach(() => {
-    process.env.NODE_ENV = env;
+    (process.env as Record<string, string | undefined>).NODE_ENV = env;
     delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   });
 
@@ -17,13 +17,13 @@ describe('the service worker', () => {
     ['is not registered in development', 'development', undefined],
     ['is not registered in tests', 'test', undefined],
   ])('%s', (_case, mode, expected) => {
-    process.env.NODE_ENV = mode;
+    (process.env as Record<string, string>).NODE_ENV = mode;
     keepAppForNextStart();
     expect(register.mock.calls[0]).toEqual(expected);
   });
 
   it('waits for the page to load when it has not yet', () => {
-    process.env.NODE_ENV = 'production';
+    (process.env as Record<string, string>).NODE_ENV = 'production';
     const state = jest.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
     try {
       keepAppForNextStart();
