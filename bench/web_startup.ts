@@ -263,14 +263,20 @@ async function settledMarks(page: import('playwright-core').Page): Promise<Marks
   return page.evaluate(() => (window as Watched).__marks!);
 }
 
+/** What the page asked the backend and logged, for the message of an open that never settled. */
+function listen(page: import('playwright-core').Page): string[] {
+  const heard: string[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST') void r.body().then((b) => heard.push(`${r.status()} ${(r.request().postData() ?? '').slice(0, 200)} -> ${b.length} B`), () => undefined);
+  });
+  page.on('console', (m) => heard.push(`console ${m.type()}: ${m.text().slice(0, 200)}`));
+  return heard;
+}
+
 /** A returning user opens the app on the phone profile: from navigation to the settled map. */
 async function phoneReturning(site: Site, count: number): Promise<PhoneRun> {
   const page = await site.context.newPage();
-  const heard: string[] = [];
-  page.on('response', (r) => {
-    if (r.request().method() === 'POST') void r.body().then((b) => heard.push(`${r.status()} ${(r.request().postData() ?? '').slice(0, 300)} -> ${b.length} B`), () => undefined);
-  });
-  page.on('console', (m) => heard.push(`console ${m.type()}: ${m.text().slice(0, 200)}`));
+  const heard = listen(page);
   try {
     await page.addInitScript(recordMarks, count);
     const wire = await throttle(page, await site.context.newCDPSession(page));
@@ -290,6 +296,7 @@ async function phoneSignIn(browser: Browser, site: Site, count: number, email: s
   const { context, problems } = await phoneContext(browser, MUMBAI);
   try {
     const page = await context.newPage();
+    const heard = listen(page);
     await page.addInitScript(recordMarks, count);
     const wire = await throttle(page, await context.newCDPSession(page));
     await page.goto(site.url);
@@ -299,7 +306,9 @@ async function phoneSignIn(browser: Browser, site: Site, count: number, email: s
     wire.reset();
     const tapped = await page.evaluate(() => performance.now());
     await page.getByTestId('login-submit').click();
-    const m = await settledMarks(page);
+    const m = await settledMarks(page).catch((e: unknown) => {
+      throw new Error(`${count} reports, fresh sign-in: ${String(e)}\n${heard.join('\n')}`);
+    });
     site.problems.push(...problems);
     return { settled: m.lastDraw! - tapped, afterMap: m.longestAfterMap, wire: { ...wire } };
   } finally {
