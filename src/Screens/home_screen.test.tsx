@@ -120,6 +120,7 @@ const mocks = {
   signOut: fake<'signOut'>(),
   startOutbox: jest.fn<void, []>(),
   preloadScreens: jest.fn<Promise<void>, []>(async () => undefined),
+  isPolice: jest.fn<Promise<boolean>, []>(async () => false),
 };
 
 /** What the report store hands back for an error of the store's client. */
@@ -142,6 +143,7 @@ function services(): HomeServices {
     draft: draftStore(draftStorage),
     preloadScreens: mocks.preloadScreens,
     CrimeMap,
+    isPolice: mocks.isPolice,
   };
 }
 
@@ -202,6 +204,7 @@ async function renderHome() {
         <Stack.Screen name={RouteNames.LoginScreen} component={Stub} />
         <Stack.Screen name={RouteNames.HomeScreen}>{(p) => <HomeScreen {...p} services={given} />}</Stack.Screen>
         <Stack.Screen name={RouteNames.ProfileScreen} component={Stub} />
+        <Stack.Screen name={RouteNames.ReviewScreen} component={Stub} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -402,6 +405,8 @@ describe('start-up', () => {
     await press('info-ok');
     await press('home-avatar');
     expect(screen.getByTestId('account-dialog')).toBeOnTheScreen();
+    // The review is not offered to an account without the police claim.
+    expect(screen.queryByTestId('account-review')).toBeNull();
     await press('account-ok');
     expect(screen.getByTestId('home-police-off')).toBeOnTheScreen();
     await press('home-police');
@@ -1094,6 +1099,14 @@ describe('the account dialog', () => {
     expect(screen.getByTestId('account-email')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('account-address')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('account-avatar').props.source).toEqual({ uri: DEFAULT_AVATAR });
+  });
+
+  it('offers the review to an account with the police claim, and opens it', async () => {
+    mocks.isPolice.mockResolvedValueOnce(true);
+    const nav = await renderHome();
+    await press('home-avatar');
+    await press('account-review');
+    expect(routeNames(nav)?.at(-1)).toBe(RouteNames.ReviewScreen);
   });
 
   it.each([
