@@ -62,6 +62,7 @@ describe('app shell', () => {
       'Welcome_Screen',
       'Profile Screen',
       'My Reports',
+      'Review',
     ]);
     const screens = linking.config?.screens ?? {};
     for (const [name, component] of routeTable) {

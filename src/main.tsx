@@ -7,9 +7,10 @@ import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { restoreLanguage } from './i18n';
-import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen } from './lazy_screens';
+import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen, ReviewScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
 import { authHandle, initializeFirebase } from './platform/firebase';
+import { keepAppForNextStart } from './platform/offline_shell';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
 import { linking } from './linking';
@@ -70,6 +71,7 @@ export const routeTable = [
   [RouteNames.WelcomeScreen, WelcomeScreen],
   [RouteNames.ProfileScreen, ProfileScreen],
   [RouteNames.MyReportsScreen, MyReportsScreen],
+  [RouteNames.ReviewScreen, ReviewScreen],
 ] as const;
 
 /**
@@ -185,4 +187,5 @@ export async function main(): Promise<void> {
     throw e;
   }
   setBoot({ phase: 'ready' });
+  keepAppForNextStart();
 }

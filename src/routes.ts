@@ -10,6 +10,7 @@ export const RouteNames = {
   WelcomeScreen: 'Welcome_Screen',
   ProfileScreen: 'Profile Screen',
   MyReportsScreen: 'My Reports',
+  ReviewScreen: 'Review',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -31,4 +32,5 @@ export const routePaths: Record<RouteName, string> = {
   'Profile Screen': 'profile',
   'Testing sawo': 'testing-sawo',
   'My Reports': 'my-reports',
+  'Review': 'review',
 };

@@ -120,6 +120,7 @@ const mocks = {
   signOut: fake<'signOut'>(),
   startOutbox: jest.fn<void, []>(),
   preloadScreens: jest.fn<Promise<void>, []>(async () => undefined),
+  isPolice: jest.fn<Promise<boolean>, []>(async () => false),
 };
 
 /** What the report store hands back for an error of the store's client. */
@@ -142,6 +143,7 @@ function services(): HomeServices {
     draft: draftStore(draftStorage),
     preloadScreens: mocks.preloadScreens,
     CrimeMap,
+    isPolice: mocks.isPolice,
   };
 }
 
@@ -202,6 +204,7 @@ async function renderHome() {
         <Stack.Screen name={RouteNames.LoginScreen} component={Stub} />
         <Stack.Screen name={RouteNames.HomeScreen}>{(p) => <HomeScreen {...p} services={given} />}</Stack.Screen>
         <Stack.Screen name={RouteNames.ProfileScreen} component={Stub} />
+        <Stack.Screen name={RouteNames.ReviewScreen} component={Stub} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -402,6 +405,8 @@ describe('start-up', () => {
     await press('info-ok');
     await press('home-avatar');
     expect(screen.getByTestId('account-dialog')).toBeOnTheScreen();
+    // The review is not offered to an account without the police claim.
+    expect(screen.queryByTestId('account-review')).toBeNull();
     await press('account-ok');
     expect(screen.getByTestId('home-police-off')).toBeOnTheScreen();
     await press('home-police');
@@ -1096,6 +1101,14 @@ describe('the account dialog', () => {
     expect(screen.getByTestId('account-avatar').props.source).toEqual({ uri: DEFAULT_AVATAR });
   });
 
+  it('offers the review to an account with the police claim, and opens it', async () => {
+    mocks.isPolice.mockResolvedValueOnce(true);
+    const nav = await renderHome();
+    await press('home-avatar');
+    await press('account-review');
+    expect(routeNames(nav)?.at(-1)).toBe(RouteNames.ReviewScreen);
+  });
+
   it.each([
     ['succeeds', () => mocks.signOut.mockResolvedValue(ok(undefined))],
     ['fails', () => mocks.signOut.mockResolvedValue(failed('offline', new Error('network down')))],
@@ -1225,8 +1238,16 @@ describe('the emergency sheet', () => {
     await settle(pending.police, NEAR);
     await settle(pending.position, HOME);
     await press('home-emergency');
-    await press('nearest-0-call');
-    expect(open).toHaveBeenLastCalledWith('tel:02222621855');
+    // A number no page confirms is not offered: the police's 100 and 112 are.
+    expect(screen.queryByTestId('nearest-0-call')).toBeNull();
+    expect(screen.getAllByLabelText('Station number not confirmed: call 100').length).toBeGreaterThan(0);
+    await press('nearest-0-call-100');
+    expect(open).toHaveBeenLastCalledWith('tel:100');
+    await press('nearest-0-call-112');
+    expect(open).toHaveBeenLastCalledWith('tel:112');
+    // A station's own, confirmed line is.
+    await press('nearest-2-call');
+    expect(open).toHaveBeenLastCalledWith('tel:02226182191');
     await press('nearest-0-directions');
     await act(async () => {});
     expect(open).toHaveBeenLastCalledWith('geo:19.080500,72.877700?q=19.080500,72.877700(Santacruz%20Police%20Station)');

@@ -670,7 +670,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return this.userProfile.photoUrl ?? defaultAvatarUrl();
   }
 
-  _showMyDialog(): Promise<void> {
+  async _showMyDialog(): Promise<void> {
+    // The review is offered only to the police; the page itself checks again.
+    const police = await this.services.isPolice();
+    if (!this.mounted) return;
     return this.dialogs.show((close) => (
       <AccountDialog
         profile={this.userProfile}
@@ -681,6 +684,14 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
           close();
           this.props.navigation.push(RouteNames.MyReportsScreen);
         }}
+        onReview={
+          police
+            ? () => {
+                close();
+                this.props.navigation.push(RouteNames.ReviewScreen);
+              }
+            : undefined
+        }
       />
     ));
   }
@@ -832,8 +843,8 @@ const styles = StyleSheet.create({
   mapPage: { flex: 1 },
   map: { flex: 1 },
   reportFloat: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
-  // Above the report button, clear of the button column on the left.
-  noticeFloat: { position: 'absolute', left: 72, right: 8, bottom: 88, alignItems: 'center' },
+  // Under the top bar, between the button column on the left and the map's own controls on the right.
+  noticeFloat: { position: 'absolute', left: 72, right: 64, top: MAP_PADDING.top + 8, alignItems: 'center' },
   notice: {
     color: '#FFFFFF',
     fontSize: 14,

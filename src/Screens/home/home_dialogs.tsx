@@ -257,12 +257,15 @@ export function AccountDialog({
   close,
   onLogout,
   onMyReports,
+  onReview,
 }: {
   profile: UserProfile;
   avatarUrl: string;
   close: () => void;
   onLogout: () => void;
   onMyReports?: () => void;
+  /** Only for an account with the police claim. */
+  onReview?: () => void;
 }) {
   const t = useT();
   return (
@@ -282,6 +285,7 @@ export function AccountDialog({
           {shown(profile.homeAddress)}
         </AppText>
         {onMyReports && <DialogButton label={t('My reports')} onPress={onMyReports} testID="account-my-reports" />}
+        {onReview && <DialogButton label={t('Review reports')} onPress={onReview} testID="account-review" />}
         <LanguagePicker />
         <Pressable accessibilityRole="button" accessibilityLabel={t('Logout')} testID="account-logout" onPress={() => onLogout()} style={styles.logout}>
           <AppText style={styles.logoutText}>{t('Logout')}</AppText>

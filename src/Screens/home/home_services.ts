@@ -15,6 +15,7 @@ import { placesAt, type PlacesAt } from '../../platform/places';
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
+import { hasPoliceClaim } from '../../services/police_claim';
 import type { Outbox } from '../../services/outbox';
 import { deviceDraft, type DraftStore } from '../../services/report_draft';
 import { attempt, type Result } from '../../services/result';
@@ -53,6 +54,8 @@ export interface HomeServices {
   preloadScreens: () => Promise<void>;
   /** The map view. */
   CrimeMap: ComponentType<CrimeMapProps>;
+  /** Whether the signed-in account may review reports (the police claim). */
+  isPolice: () => Promise<boolean>;
 }
 
 /** The services given, and the app's own for the rest; handles are taken only for what is missing. */
@@ -77,5 +80,6 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     draft: given.draft ?? deviceDraft,
     preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
+    isPolice: given.isPolice ?? (() => hasPoliceClaim(auth.currentUser)),
   };
 }
