@@ -307,7 +307,7 @@ export function ReviewScreen({ services, ...props }: ScreenProps & { services?: 
         keyExtractor={(r) => r.reportId}
         renderItem={({ item }) => <Row row={item} state={state} />}
         ListHeaderComponent={filters}
-        ListEmptyComponent={state.loading || state.failed ? null : <AppText style={styles.note} testID="review-empty">{t('No reports')}</AppText>}
+        ListEmptyComponent={state.loading || state.failed ? undefined : <AppText style={styles.note} testID="review-empty">{t('No reports')}</AppText>}
         ListFooterComponent={footer}
         contentContainerStyle={styles.list}
       />
