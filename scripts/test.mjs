@@ -75,8 +75,7 @@ function countPlaywright(file) {
 
 step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
 step('type-check (web)', binScript('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
-// ESLint's worker threads, four files at a time.
-step('lint', binScript('eslint'), ['.', '--max-warnings', '0', '--concurrency', '4']);
+step('lint', binScript('eslint'), ['.', '--max-warnings', '0']);
 step('import cycles', binScript('tsx'), ['scripts/cycle-check.ts']);
 step('police data check', binScript('tsx'), ['scripts/check-police-data.ts']);
 step('access rules check', binScript('tsx'), ['scripts/rules-check.ts']);
