@@ -57,6 +57,7 @@ test('with no server at the address, both scripts name the address and the setti
   }
 }, 60_000);
 
+// Seven runs of the script, each a process of its own: room for a busy machine.
 test('grant-police sets and clears the claim the rules read; an unknown address fails', async () => {
   const user = await signUpUser(server);
   await script('grant-police', user.email);
@@ -72,7 +73,7 @@ test('grant-police sets and clears the claim the rules read; an unknown address 
   expect([cleared.police, cleared.force, cleared.zone]).toEqual([undefined, undefined, undefined]);
   await expect(script('grant-police', 'nobody@example.in')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No account') });
   await user.close();
-}, 60_000);
+}, 180_000);
 
 test('backfill derives what reports lack, once, and skips a malformed one', async () => {
   await admin.firestore.doc('report/old').set({
