@@ -33,6 +33,8 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'user', access: { owner: CREATE_READ_UPDATE, other: NONE, police: NONE, none: NONE } },
   // Reports: the author, and the police, may read them.
   { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
+  // The account's agreement to the privacy notice (version, time): written only by the backend, read by its account.
+  { service: 'firestore', resource: 'consent', access: { owner: READ_ONLY, other: NONE, police: NONE, none: NONE } },
   // Public points (a ~150 m cell, crime type, day), written only by the backend: every account reads them.
   { service: 'firestore', resource: 'reportLocation', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   // Heat-map counts per tile (in all, by type, by month, recent), written only by the backend: every account reads them.

@@ -2,12 +2,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { handleNewReport } from '../functions/src/handlers';
+import { REGION } from '../functions/src/region';
+import { DEFAULT_PRIVACY_SETTINGS, type AccountHandles, type PrivacySettings } from '../functions/src/privacy';
+import { runRetention } from '../functions/src/retention';
 
 import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
 import { adminClients, type AdminClients } from './admin_clients';
-import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
-import { openDatabase } from './db';
+import { authRoutes, DEFAULT_LOGIN_LOCKOUT, deleteAccountRecord, setCustomClaims } from './auth';
+import { callableRoutes } from './callables';
+import { checkpointDatabase, openDatabase } from './db';
 import { firestoreRoutes } from './firestore';
 import { gcsRoutes } from './gcs';
 import { HEALTH_PATH, healthRoute } from './health';
@@ -51,6 +55,10 @@ export interface ServerOptions {
   triggerRetry?: { maxAttempts: number; backOffMs: (attempts: number) => number };
   /** Failed password sign-ins of one address before it is held for a while. */
   loginLockout?: LimitOptions;
+  /** Retention period and legal hold of the account functions. */
+  privacy?: PrivacySettings;
+  /** Run the daily retention job (at start, then once a day); off unless asked for. */
+  scheduledJobs?: boolean;
 }
 
 export interface RunningServer {
@@ -65,6 +73,10 @@ export interface RunningServer {
   triggersIdle(): Promise<void>;
   /** Events that used up their retries. */
   failedTriggers(): { trigger: string; docId: string; attempts: number }[];
+  /** Runs the daily retention job now, on the server's clock. */
+  runRetention(): Promise<Record<string, number>>;
+  /** What the account functions run with here (the admin clients of this server). */
+  accountHandles(): AccountHandles;
 }
 
 
@@ -128,6 +140,21 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   }
   if (options.createReportFile !== false) ensureReportFile(services);
 
+  let handles: AccountHandles | undefined;
+  const accountHandles = (): AccountHandles => {
+    if (!clients) throw new Error('The server is not listening yet');
+    handles ??= {
+      firestore: clients.firestore,
+      bucket: clients.bucket,
+      accounts: { deleteUser: async (uid) => deleteAccountRecord(services, uid) },
+      settings: options.privacy ?? DEFAULT_PRIVACY_SETTINGS,
+      now,
+      log,
+      afterErase: () => checkpointDatabase(db),
+    };
+    return handles;
+  };
+
   const routes: Route[] = [
     { matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/v1/projects/'), shape: 'auth', handler: adminAuthRoutes(services) },
     {
@@ -140,6 +167,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     { matches: (p) => p.startsWith('/storage/v1/') || p.startsWith('/upload/storage/v1/'), shape: 'auth', handler: gcsRoutes(services) },
     { matches: (p) => p.startsWith('/static/'), shape: 'plain', handler: staticRoutes() },
     { matches: (p) => p === HEALTH_PATH, shape: 'plain', handler: healthRoute(options.instanceId) },
+    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(services, REGION, accountHandles) },
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -193,6 +221,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
   clients = adminClients({ url, projectId: options.projectId, bucket: options.bucket, adminCredential: services.adminCredential });
   if (options.triggers !== false && options.triggers !== 'paused') queue.start();
+  let retentionTimer: NodeJS.Timeout | undefined;
+  if (options.scheduledJobs) {
+    const retention = () => void runRetention(accountHandles()).catch((e: unknown) => console.error(`[server] retention failed: ${(e as Error)?.name ?? 'error'}`));
+    retention();
+    retentionTimer = setInterval(retention, 24 * 3600 * 1000);
+    retentionTimer.unref();
+  }
 
   let closed: Promise<void> | undefined;
   return {
@@ -202,8 +237,11 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     adminCredential: services.adminCredential,
     triggersIdle: () => queue.idle(),
     failedTriggers: () => queue.failed(),
+    runRetention: () => runRetention(accountHandles()),
+    accountHandles,
     close: () => {
       closed ??= (async () => {
+        clearInterval(retentionTimer);
         await queue.stop();
         await clients?.close();
         await new Promise<void>((resolve) => {

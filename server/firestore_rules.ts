@@ -52,6 +52,8 @@ const str = (data: Fields | null, key: string): string | null => {
 interface CollectionRules {
   /** The key whose text names the owning account, if the data has an owner. */
   ownerField?: string;
+  /** Owned by the account whose uid names the document (and by nobody else). */
+  ownedById?: true;
   /** Whether a new document of this id counts as the caller's own. */
   ownsNew(data: Fields, caller: Caller, id: string): boolean;
   /** Keys and types a new document must have. */
@@ -106,6 +108,8 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
     valid: (data) =>
       hasShape(data, REPORT_SHAPE) && (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') && withinLimits(data, TEXT_LIMITS.report),
   },
+  // The account's agreement to the privacy notice, written only by the backend.
+  consent: { ownedById: true, ownsNew: () => false, valid: () => false },
   // Derived by the backend from each report; no account writes it.
   reportLocation: {
     ownsNew: () => false,
@@ -118,17 +122,19 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
 };
 
 /** Whether the caller may read, change or delete an existing (or missing) document. */
-export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
+export function mayAccess(collection: string, id: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === caller.email));
+  const owns =
+    caller !== null &&
+    (rules.ownedById ? id === caller.uid : rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === caller.email));
   return allowed('firestore', collection, rolesOf(caller, owns), op);
 }
 
 /** Whether the caller may replace an existing document with `data`. */
 export function mayUpdate(collection: string, id: string, existing: Fields, data: Fields, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
-  if (!rules?.ownsById) return mayAccess(collection, 'update', existing, caller);
+  if (!rules?.ownsById) return mayAccess(collection, id, 'update', existing, caller);
   const owns = caller !== null && rules.ownsById(id, caller) && rules.ownsNew(data, caller, id);
   return allowed('firestore', collection, rolesOf(caller, owns), 'update') && caller !== null && rules.valid(data, caller);
 }
@@ -147,6 +153,7 @@ export function mayCreate(collection: string, id: string, data: Fields, caller: 
 export function mayList(collection: string, restrictsTo: (field: string, text: string) => boolean, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, caller.email));
+  // Documents owned by their name are read one by one, never listed.
+  const owns = caller !== null && !rules.ownedById && (rules.ownerField === undefined || restrictsTo(rules.ownerField, caller.email));
   return allowed('firestore', collection, rolesOf(caller, owns), 'read');
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { privacySettingsFrom } from '../functions/src/privacy';
 import { startServer } from './app';
 
 // The CLI: `npm run server`.
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
     dataDir,
     enumerationProtection: process.env.KIROZELL_EMAIL_ENUMERATION_PROTECTION === '1',
     quiet: process.env.KIROZELL_QUIET === '1',
+    privacy: privacySettingsFrom(process.env),
+    scheduledJobs: true,
   });
   console.log(`KiroZell local server on ${server.url}`);
   if (exposed) {
