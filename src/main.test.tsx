@@ -31,6 +31,8 @@ describe('app shell', () => {
       'Welcome_Screen',
       'Profile Screen',
       'My Reports',
+      'Privacy',
+      'Delete Account',
     ]);
     const screens = linking.config?.screens ?? {};
     for (const [name, component] of routeTable) {

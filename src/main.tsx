@@ -15,6 +15,7 @@ import { SettingsError } from './platform/settings';
 import { linking } from './linking';
 import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
 import { LoginScreen } from './Screens/login_screen';
+import { DeleteAccountScreen, PrivacyScreen } from './Screens/privacy_screen';
 import { SignUpScreen } from './Screens/signup_screen';
 import { SplashScreen } from './Screens/splash_screen';
 import { WelcomeScreen } from './Screens/Welcome_screen';
@@ -66,6 +67,8 @@ export const routeTable = [
   [RouteNames.WelcomeScreen, WelcomeScreen],
   [RouteNames.ProfileScreen, ProfileScreen],
   [RouteNames.MyReportsScreen, MyReportsScreen],
+  [RouteNames.PrivacyScreen, PrivacyScreen],
+  [RouteNames.DeleteAccountScreen, DeleteAccountScreen],
 ] as const;
 
 /** After a render error the app starts again on the welcome screen, whatever the address says. */

@@ -250,12 +250,16 @@ export function AccountDialog({
   close,
   onLogout,
   onMyReports,
+  onDownloadData,
+  onDeleteAccount,
 }: {
   profile: UserProfile;
   avatarUrl: string;
   close: () => void;
   onLogout: () => void;
   onMyReports?: () => void;
+  onDownloadData?: () => void;
+  onDeleteAccount?: () => void;
 }) {
   const t = useT();
   return (
@@ -275,11 +279,13 @@ export function AccountDialog({
           {shown(profile.homeAddress)}
         </AppText>
         {onMyReports && <DialogButton label={t('My reports')} onPress={onMyReports} testID="account-my-reports" />}
+        {onDownloadData && <DialogButton label={t('Download my data')} onPress={onDownloadData} testID="account-download-data" />}
         <LanguagePicker />
         <Pressable accessibilityRole="button" accessibilityLabel={t('Logout')} testID="account-logout" onPress={() => onLogout()} style={styles.logout}>
           <AppText style={styles.logoutText}>{t('Logout')}</AppText>
           <LogoutIcon />
         </Pressable>
+        {onDeleteAccount && <DialogButton label={t('Delete my account')} onPress={onDeleteAccount} testID="account-delete" color="#D32F2F" />}
       </View>
     </DialogFrame>
   );
