@@ -38,12 +38,18 @@ export interface Account {
   email: string;
   password: string;
   idToken: string;
+  uid: string;
 }
 
-/** A new account on the local server, as a sign-up elsewhere would have made it. */
+/** The notice version the build shows; an account made here has agreed to it, as a sign-up does. */
+const NOTICE_VERSION = 1;
+
+/** A new account on the local server, as a sign-up elsewhere would have made it (the privacy notice agreed to). */
 export async function createAccount(email: string, password: string): Promise<Account> {
   const answer = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-stand-in', { email, password, returnSecureToken: true });
-  return { email, password, idToken: String(answer.idToken) };
+  const account = { email, password, idToken: String(answer.idToken), uid: String(answer.localId) };
+  await post(`/${PROJECT_ID}/asia-south1/recordConsent`, { data: { noticeVersion: NOTICE_VERSION, adult: true } }, account.idToken);
+  return account;
 }
 
 export interface Profile {
@@ -54,7 +60,6 @@ export interface Profile {
   homeAddress: string;
 }
 
-/** Adds one "user" document for the account, as a profile save does. */
 /** The fields of the account's own "report" documents, asked of the server as the account itself. */
 export async function ownReportFields(account: Account): Promise<Record<string, Record<string, unknown>>[]> {
   const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`, {
@@ -72,8 +77,10 @@ export async function ownReportFields(account: Account): Promise<Record<string, 
   return rows.flatMap((r) => (r.document ? [r.document.fields] : []));
 }
 
+/** Stores the account's "user" document, as a profile save does. */
 export async function saveProfile(account: Account, profile: Profile): Promise<void> {
-  const id = `e2e${Math.random().toString(36).slice(2, 14)}`;
+  // A profile lives at its account's uid.
+  const id = account.uid;
   const int = (n: number) => ({ integerValue: String(n) });
   const str = (s: string) => ({ stringValue: s });
   await post(

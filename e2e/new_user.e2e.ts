@@ -88,6 +88,8 @@ describe('a new user', () => {
 
       await page.getByTestId('signup-password').fill(PASSWORD);
       await page.getByTestId('signup-confirm').fill(PASSWORD);
+      await page.getByTestId('signup-agree').click();
+      await page.getByTestId('signup-adult').click();
       await page.getByTestId('signup-submit').click();
       await page.getByTestId('ProfileScreen').waitFor();
       await shot('profile');
