@@ -30,6 +30,20 @@ export function checkReleaseSettings(env: Record<string, string | undefined>): v
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Throws when an EAS build has no EAS project. The id lives in eas.json: EAS evaluates this
+ * config again on its build worker, which sees eas.json and the EAS environment variables but
+ * not the shell `eas build` was started from.
+ */
+export function checkEasProject(env: Record<string, string | undefined>): void {
+  const id = env.EAS_PROJECT_ID?.trim();
+  const where = 'put the id `eas init` prints in eas.json, build.base.env.EAS_PROJECT_ID';
+  if (!id) throw new Error(`Setting EAS_PROJECT_ID is missing: ${where}.`);
+  if (!UUID.test(id)) throw new Error(`Setting EAS_PROJECT_ID is not an EAS project id (a UUID): ${where}.`);
+}
+
 /** Plain-http traffic (the local server on a LAN address) only in development builds. */
 export const withCleartext =
   (allowed: boolean): ConfigPlugin =>
@@ -42,6 +56,7 @@ export const withCleartext =
 
 export default function appConfig(_ctx?: ConfigContext, env: Record<string, string | undefined> = process.env): ExpoConfig {
   const profile = env.EAS_BUILD_PROFILE;
+  if (profile) checkEasProject(env);
   if (profile && RELEASE_PROFILES.includes(profile)) checkReleaseSettings(env);
   const development = profile === 'development';
 
@@ -63,7 +78,7 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
     },
     web: { bundler: 'metro', output: 'single', favicon: './images/Brindle-02.png' },
     // The EAS project this app builds in (`eas init` prints it); a dynamic config cannot be written by EAS.
-    ...(env.EAS_PROJECT_ID ? { extra: { eas: { projectId: env.EAS_PROJECT_ID } } } : {}),
+    ...(env.EAS_PROJECT_ID?.trim() ? { extra: { eas: { projectId: env.EAS_PROJECT_ID.trim() } } } : {}),
     plugins: [
       'expo-font',
       'expo-asset',

@@ -34,7 +34,7 @@ const loggingPolicy = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'coverage/*', 'artifacts/*', 'public/*', '.tmp/*', '.data/*', 'functions/lib/*', '**/*.json'] },
+  { ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'coverage/*', 'artifacts/*', 'public/*', '.tmp/*', '.data/*', 'functions/lib/*', 'functions/lib-test/*', 'functions/node_modules/*', '**/*.json'] },
   {
     rules: {
       // Personal data and secrets go through the debug log module, which is silent in release builds.

@@ -28,7 +28,8 @@ module.exports = {
     {
       ...web,
       displayName: 'web',
-      transform: { ...web.transform, '\\.mjs$': 'babel-jest' },
+      // The web build's fonts are WOFF2, which the preset's asset list leaves out.
+      transform: { ...web.transform, '\\.mjs$': 'babel-jest', '\\.woff2?$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
       testMatch: ['<rootDir>/src/**/*.test.web.ts', '<rootDir>/src/**/*.test.web.tsx'],
       transformIgnorePatterns,
       modulePathIgnorePatterns,
@@ -47,8 +48,7 @@ module.exports = {
         ],
         '\\.[cm]?[jt]sx?$': 'babel-jest',
       },
-      // firebase/@firebase and jose (which the admin SDK's auth loads) ship ESM only.
-      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|jose)/|(?:[^/]+/node_modules/)?(gaxios|teeny-request)/)'],
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase)/|(?:[^/]+/node_modules/)?(gaxios|teeny-request)/)'],
       moduleNameMapper: { '^node-fetch$': '<rootDir>/test/helpers/node_fetch_shim.js' },
       modulePathIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/test/setup.quiet_firebase.ts'],

@@ -8,10 +8,10 @@
  * point went in the same batch as the report). Both paths talk through the counting proxy.
  */
 import { GeoPoint, Timestamp } from '@google-cloud/firestore';
-import { collection, getDocs } from 'firebase/firestore/lite';
 
 import type { AdminHandles } from '../functions/src/handlers';
-import { appendReportLine, LINE_LEDGER, REPORT_FILE, REPORT_FILE_TYPE } from '../functions/src/report_file';
+import { LINE_DOCS, REPORT_FILE, REPORT_FILE_TYPE, writeReportLine } from '../functions/src/report_file';
+import { HEAT_POINTS } from '../functions/src/heat_tiles';
 import { reportLine } from '../functions/src/report_line';
 import { adminClients, type AdminClients } from '../server/admin_clients';
 import { Report } from '../src/Model/report_class';
@@ -81,7 +81,7 @@ async function measure(lines: number) {
       phone.line.push(performance.now() - t0);
 
       // Backend: the line alone, by the handler through the proxy.
-      backend.bytes.push(await bytesOf(bench, () => appendReportLine(`bench-${lines}-${i}`, report, handles)));
+      backend.bytes.push(await bytesOf(bench, () => writeReportLine(`bench-${lines}-${i}`, { ...report, storedAt: report.datetime }, handles)));
 
       // Backend: from the phone's report to the point and the line the server's trigger makes.
       const draft = new Report();
@@ -89,13 +89,14 @@ async function measure(lines: number) {
       fillReportInfo(draft, Object.assign(new UserProfile(), { email: client.email }), { latitude: 19.08, longitude: 72.88 + i / 1000 });
       t0 = performance.now();
       await addReport(client.firestore, draft, AVATAR);
-      await waitFor(async () => (await getDocs(collection(client.firestore, 'reportLocation'))).size === i + 1);
+      await waitFor(async () => (await admin.firestore.collection(HEAT_POINTS).get()).size === i + 1);
       backend.point.push(performance.now() - t0);
       // Each round makes two lines through the handler: the direct one above and this report's.
-      await waitFor(async () => (await admin.firestore.collection(LINE_LEDGER).where('state', '==', 'done').get()).size === 2 * (i + 1));
+      await waitFor(async () => (await admin.firestore.collection(LINE_DOCS).get()).size === 2 * (i + 1));
       backend.line.push(performance.now() - t0);
     }
     await bench.server.triggersIdle();
+    await bench.server.runScheduled();
     const text = (await admin.bucket.file(REPORT_FILE).download())[0].toString();
     check(text.split('\n').length - 1 === lines + 3 * REPORTS, `the file has ${text.split('\n').length - 1} lines, not ${lines + 3 * REPORTS}`);
     return { phone, backend };

@@ -10,9 +10,9 @@
  * backend writes them.
  */
 import { geohashCell } from '../functions/src/geohash';
-import { addToCounts, CELL_PRECISION, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
+import { addToCounts, CELL_PRECISION, emptyRollUps, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
 import { CRIME_TYPES, indiaDay } from '../functions/src/report_event';
-import { REPORT_LOCATION_COLLECTION } from '../functions/src/report_location';
+import { REPORT_LOCATION_COLLECTION } from '../src/services/report_store';
 import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
 
 import type { MapBounds } from '../src/platform/map/CrimeMap_types';
@@ -81,7 +81,7 @@ async function measure(reports: number) {
         crimeType: { stringValue: CRIME_TYPES[type]! },
         day: { stringValue: indiaDay(when) },
       });
-      const counts = tiles.get(tile) ?? { any: new Map(), total: new Map(), months: new Map(), recent: new Map() };
+      const counts = tiles.get(tile) ?? emptyRollUps();
       tiles.set(tile, counts);
       addToCounts(counts, cell.hash.slice(TILE_PRECISION) + String(type), when, new Date(now));
       perTile.set(tile, (perTile.get(tile) ?? 0) + 1);
@@ -90,7 +90,7 @@ async function measure(reports: number) {
       for (const kind of Object.keys(HEAT_KINDS) as HeatKind[]) if (counts[kind].size > 0) insert(HEAT_KINDS[kind], id, fieldsOf(counts[kind]));
     }
   });
-  const client = await signedInClient(bench, `heat.tiles.${reports}@example.com`);
+  const client = await signedInClient(bench, `heat.tiles.${reports}@example.com`, undefined, 'police');
   const seeded: Seeded = { perTile };
   try {
     const run = async <T>(read: () => Promise<T>) => {
@@ -114,7 +114,7 @@ async function measure(reports: number) {
         run(async () => {
           const held = new HeatTiles(reader);
           await held.show(bounds, 'any');
-          return held.cells({ crimeType: undefined, period: 'all' }, now);
+          return held.cells({ crimeType: undefined, period: 'all' });
         });
       const each = await readWith(oneByOne(client.firestore));
       const v = await readWith(firestoreTileRead(client.firestore));

@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     }
   });
   const email = 'heat.bench@example.com';
-  const client = await signedInClient(bench, email);
+  const client = await signedInClient(bench, email, undefined, 'police');
   try {
     const app = await measureRead(bench, () => readHeatMapReports(client.firestore));
     // Every report is personal: only the police role may read them all.

@@ -5,7 +5,7 @@
  * own: the longest event-loop stall of the server, how long the small requests wait, and
  * the bytes of the large answer with and without gzip.
  */
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
@@ -33,13 +33,18 @@ interface Answer {
   body: Buffer;
 }
 
+// The older server closes an idle connection after 5 s, and its loop stalls for seconds
+// under the large read: a request that came on a connection idle for a few seconds is
+// then reset unread. Connections idle here for a second at most.
+const agent = new Agent({ keepAlive: true, timeout: 1000 });
+
 /** `ended` runs as soon as the last byte is in, before this process joins and decodes them. */
 function post(base: string, path: string, body: unknown, headers: Record<string, string>, ended?: () => void): Promise<Answer> {
   const url = new URL(path, base);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const req = request(url, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers } }, (res) => {
+    const req = request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -119,11 +124,19 @@ async function underLoad(server: ServerProcess, token: string, acceptEncoding: s
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
+    // A failed lookup or report ends the others and is reported below, not as an unhandled rejection.
+    const stopOnFailure = (loop: Promise<void>) =>
+      loop.catch((e: unknown) => {
+        running = false;
+        throw e;
+      });
+    const loops = Promise.all([stopOnFailure(probe), stopOnFailure(writer)]);
+    loops.catch(() => undefined);
     const before = await countOf(server, auth);
     // The probes stop when the answer is in: joining and decoding 35 MiB here would hold this
     // process's event loop and show up as their wait.
     const big = await post(server.url, DOCS, heatQuery, { ...auth, 'Accept-Encoding': acceptEncoding }, () => (running = false)).finally(() => (running = false));
-    await Promise.all([probe, writer]);
+    await loops;
     const after = await countOf(server, auth);
     const loop = await server.loopStats();
     check(big.status === 200, `the heat read answered ${big.status}`);
@@ -201,6 +214,8 @@ async function main(): Promise<void> {
         // The accounts live in the shared data folder: sign up once, sign in with a fresh token after.
         token = signedUp ? await signIn(server) : await signUp(server, ME);
         signedUp = true;
+        // Where per-report points are the police's alone, the reader is the police.
+        if (server.adminCredential) token = await asPolice(server);
       }
       const f = await underLoad(server!, token, encoding);
       results[label] = f;
@@ -220,6 +235,16 @@ async function main(): Promise<void> {
   );
   console.log('Each server runs in a process of its own on the same data; the stall is the longest event-loop delay there (1 ms resolution).');
   console.log(`BENCH ${JSON.stringify({ bench: 'server-load', reports: REPORTS, before: before ?? null, after })}`);
+}
+
+async function asPolice(server: ServerProcess): Promise<string> {
+  const admin = { Authorization: `Bearer ${server.adminCredential!}` };
+  const found = await post(server.url, `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:lookup`, { email: [ME] }, admin);
+  check(found.status === 200, `the account lookup answered ${found.status}`);
+  const localId = (JSON.parse(found.body.toString('utf8')) as { users: { localId: string }[] }).users[0]!.localId;
+  const set = await post(server.url, `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`, { localId, customAttributes: JSON.stringify({ police: true }) }, admin);
+  check(set.status === 200, `the claim update answered ${set.status}`);
+  return signIn(server);
 }
 
 async function signIn(server: ServerProcess): Promise<string> {

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { geohashCell } from '../functions/src/geohash';
-import { addToCounts, CELL_PRECISION, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
+import { addToCounts, CELL_PRECISION, emptyRollUps, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
 import { REPORT_LOCATION_COLLECTION } from '../src/services/report_store';
 import { launchChromium, openPage } from './lib/browser';
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
@@ -104,7 +104,7 @@ function seedPositions(bench: BenchServer, count: number): void {
       const fields = { caseid: { stringValue: String(250101000000 + i) }, location: { geoPointValue: at } };
       stmt.run(REPORT_LOCATION_COLLECTION, autoId(rng), JSON.stringify(fields), now, now);
       const cell = geohashCell(at.latitude, at.longitude, CELL_PRECISION).hash;
-      const tile = tiles.get(cell.slice(0, TILE_PRECISION)) ?? { any: new Map(), total: new Map(), months: new Map(), recent: new Map() };
+      const tile = tiles.get(cell.slice(0, TILE_PRECISION)) ?? emptyRollUps();
       tiles.set(cell.slice(0, TILE_PRECISION), tile);
       addToCounts(tile, cell.slice(TILE_PRECISION) + String(i % 10), new Date(Date.now() - (i % 400) * 86_400_000), new Date());
     }

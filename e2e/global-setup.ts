@@ -4,6 +4,8 @@ import path from 'node:path';
 // First: the server's passwordless stand-in takes its keys from the environment as it loads.
 import { loginApiKey, loginSecretKey } from './login-keys';
 import { startServer } from '../server/app';
+import { SUITE_CLIENT_LIMITS } from '../server/client_limits';
+import { UNLIMITED_REPORTS } from '../test/helpers/server';
 import { lastSawoCode } from '../server/sawo';
 import { launchServer } from './browser';
 import { deadAddress, MAP_STYLE_PLACEHOLDER, serveNothing, serveStatic } from './static-server';
@@ -15,7 +17,9 @@ const root = path.resolve(__dirname, '..');
 export default async function globalSetup(): Promise<void> {
   // The screenshots of this run only, so a failure's pictures are not mixed with older ones.
   rmSync(path.join(root, 'artifacts', 'screens'), { recursive: true, force: true });
-  const server = await startServer({ port: 0, dataDir: null, quiet: true });
+  // The journeys all come from this machine, make many accounts and report from one faked
+  // position: the per-client and per-cell limits are out of reach.
+  const server = await startServer({ port: 0, dataDir: null, quiet: true, clientLimits: SUITE_CLIENT_LIMITS, reportStatus: UNLIMITED_REPORTS });
   const out = path.join(root, 'dist-e2e');
   const started = Date.now();
   try {

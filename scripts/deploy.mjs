@@ -1,20 +1,25 @@
 #!/usr/bin/env node
-// `npm run deploy -- --project <id>` (`--dry-run` prints the command only): the access rules, the Firestore indexes and the Cloud
-// Functions to a hosted Firebase project. The project is always named on the command line
-// given to the Firebase CLI, so a deploy never lands on whatever project was used last.
+// `npm run deploy -- --project <id>`: the access rules, the Firestore indexes, the Cloud Functions
+// and the web build (Firebase Hosting) to a hosted Firebase project. `--only <targets>` deploys a
+// part (e.g. `--only functions`); `--dry-run` checks the settings and prints the steps only. The
+// project is always named on the command line given to the Firebase CLI, so a deploy never lands
+// on whatever project was used last.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const FIREBASE_TOOLS = 'firebase-tools@15.37.0';
+import { binScript } from './node-bin.mjs';
+import { checkWebSettings, webSettings } from './web-settings.mjs';
+
+export const FIREBASE_TOOLS = 'firebase-tools@15.38.1';
+const PLACEHOLDER = 'your-firebase-project-id';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The project: `--project <id>`, then FIREBASE_PROJECT, then the default of `.firebaserc`. */
 export function chooseProject(argv, env, rcText) {
-  const i = argv.findIndex((a) => a === '--project' || a === '-P');
-  const fromArg = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith('--project='))?.slice('--project='.length);
+  const fromArg = optionValue(argv, '--project', '-P');
   let fromRc;
   if (rcText !== undefined) {
     try {
@@ -30,41 +35,98 @@ export function chooseProject(argv, env, rcText) {
         'or copy .firebaserc.example to .firebaserc and put your project id in it.',
     );
   }
-  if (!/^[a-z0-9-]{4,40}$/.test(project) || project === 'your-firebase-project-id') {
+  if (project === PLACEHOLDER) {
+    const where = fromArg ? '--project' : env.FIREBASE_PROJECT ? 'FIREBASE_PROJECT' : '.firebaserc';
+    throw new Error(
+      `"${PLACEHOLDER}" (from ${where}) is the placeholder of .firebaserc.example, not your project: put your project's id ` +
+        '(Firebase console → Project settings → Project ID) in its place.',
+    );
+  }
+  if (!/^[a-z0-9-]{4,40}$/.test(project)) {
     throw new Error(`"${project}" is not a Firebase project id (lower-case letters, digits and dashes).`);
   }
   return project;
 }
 
-/** What to deploy: functions only once firebase.json lists a functions codebase. */
-export function deployTargets(firebaseJson) {
-  const targets = ['firestore:rules', 'firestore:indexes', 'storage'];
-  if (firebaseJson.functions) targets.push('functions');
-  return targets;
+function optionValue(argv, long, short) {
+  const i = argv.findIndex((a) => a === long || a === short);
+  return i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith(`${long}=`))?.slice(long.length + 1);
+}
+
+/** What firebase.json can deploy, or the part of it `--only` names. */
+export function deployTargets(firebaseJson, only) {
+  const all = ['firestore:rules', 'firestore:indexes', 'storage'];
+  if (firebaseJson.functions) all.push('functions');
+  if (firebaseJson.hosting) all.push('hosting');
+  if (only === undefined) return all;
+  const asked = only.split(',').map((t) => t.trim()).filter(Boolean);
+  // `firestore` alone means both of its parts, as for the Firebase CLI.
+  const wanted = asked.flatMap((t) => (t === 'firestore' ? ['firestore:rules', 'firestore:indexes'] : [t]));
+  const unknown = wanted.filter((t) => !all.includes(t));
+  if (unknown.length > 0 || wanted.length === 0) {
+    throw new Error(`--only takes some of ${all.join(', ')}${unknown.length ? `, not ${unknown.join(', ')}` : ''}.`);
+  }
+  return all.filter((t) => wanted.includes(t));
+}
+
+function readRootText(file) {
+  const p = path.join(root, file);
+  return existsSync(p) ? readFileSync(p, 'utf8') : undefined;
+}
+
+/** npm, run by this Node: by npm's own script when npm started us, so no shell or .cmd shim is needed. */
+function npm(args, cwd) {
+  const npmCli = process.env.npm_execpath;
+  const r = npmCli?.endsWith('.js') || npmCli?.endsWith('.cjs')
+    ? spawnSync(process.execPath, [npmCli, ...args], { cwd, stdio: 'inherit' })
+    : spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, { cwd, stdio: 'inherit', shell: process.platform === 'win32' });
+  return r.status === 0;
 }
 
 function main() {
-  const rcFile = path.join(root, '.firebaserc');
+  const argv = process.argv.slice(2);
+  const dryRun = argv.includes('--dry-run');
   let project;
+  let targets;
   try {
-    project = chooseProject(process.argv.slice(2), process.env, existsSync(rcFile) ? readFileSync(rcFile, 'utf8') : undefined);
+    project = chooseProject(argv, process.env, readRootText('.firebaserc'));
+    targets = deployTargets(JSON.parse(readRootText('firebase.json')), optionValue(argv, '--only'));
+    if (targets.includes('hosting')) checkWebSettings(webSettings(process.env, readRootText), project);
   } catch (e) {
     console.error(e.message);
     process.exit(1);
   }
-  const targets = deployTargets(JSON.parse(readFileSync(path.join(root, 'firebase.json'), 'utf8')));
-  const args = ['exec', '--yes', `--package=${FIREBASE_TOOLS}`, '--', 'firebase', 'deploy', '--only', targets.join(','), '--project', project];
+  const functions = targets.includes('functions');
+  const hosting = targets.includes('hosting');
+  const firebase = ['exec', '--yes', `--package=${FIREBASE_TOOLS}`, '--', 'firebase', 'deploy', '--only', targets.join(','), '--project', project];
   console.log(`Deploying ${targets.join(', ')} to ${project}`);
-  if (process.argv.includes('--dry-run')) {
-    console.log(`npm ${args.join(' ')}`);
+  if (dryRun) {
+    if (functions) console.log('npm ci (in functions/)');
+    if (hosting) console.log('expo export --platform web --output-dir dist');
+    console.log(`npm ${firebase.join(' ')}`);
+    if (functions) console.log('remove functions/node_modules');
     return;
   }
-  // Through npm's own script when run by npm, so no shell or .cmd shim is needed on Windows.
-  const npmCli = process.env.npm_execpath;
-  const r = npmCli?.endsWith('.js') || npmCli?.endsWith('.cjs')
-    ? spawnSync(process.execPath, [npmCli, ...args], { cwd: root, stdio: 'inherit' })
-    : spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
-  process.exit(r.status ?? 1);
+  const functionsModules = path.join(root, 'functions', 'node_modules');
+  let ok = true;
+  try {
+    // The functions are built and their triggers read with the very packages the deploy installs.
+    if (functions) ok = npm(['ci', '--no-audit', '--no-fund'], path.join(root, 'functions'));
+    if (ok && hosting) {
+      const r = spawnSync(process.execPath, [binScript('expo'), 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, CI: '1', NODE_ENV: 'production' },
+      });
+      ok = r.status === 0;
+    }
+    if (ok) ok = npm(firebase, root);
+  } finally {
+    // The local server and the admin scripts load functions/src with the root's packages; a
+    // second copy of the Firestore client beside it breaks its Timestamp and GeoPoint checks.
+    if (functions) rmSync(functionsModules, { recursive: true, force: true });
+  }
+  process.exit(ok ? 0 : 1);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -11,11 +11,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDataDir } from './data_dir.mjs';
+import { functionsCopiesProblem } from './functions-copies.mjs';
 import { binScript } from './node-bin.mjs';
+import { nodeLine, requireSupportedNode } from './node-version.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const android = process.argv.includes('--android');
 const dataDir = process.env.KIROZELL_DATA_DIR ?? path.join(root, '.data');
+
+requireSupportedNode(android ? 'npm run android' : 'npm start');
+console.log(`Running on ${nodeLine()}`);
+if (functionsCopiesProblem()) fail(functionsCopiesProblem());
 
 function fail(message) {
   console.error(message);

@@ -6,11 +6,29 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './find-chromium.mjs';
+import { functionsCopiesProblem } from './functions-copies.mjs';
+import { REBUILD_HINT, sqliteLoadError } from './native-sqlite.mjs';
 import { binScript } from './node-bin.mjs';
+import { nodeLine, requireSupportedNode } from './node-version.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 mkdirSync(path.join(root, 'artifacts'), { recursive: true });
+
+requireSupportedNode('npm test');
+console.log(`Running on ${nodeLine()}`);
+// The server, the Jest node project and the benchmarks all open SQLite: a module built for
+// another Node fails all of them, so say so once, before anything runs.
+const sqliteError = sqliteLoadError();
+if (sqliteError) {
+  console.error(`better-sqlite3 does not load in Node ${process.version}: ${sqliteError}\nRebuild it for this Node: ${REBUILD_HINT}`);
+  process.exit(1);
+}
+const copies = functionsCopiesProblem();
+if (copies) {
+  console.error(copies);
+  process.exit(1);
+}
 
 let passed = 0;
 let failed = 0;
@@ -38,6 +56,12 @@ step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
 step('type-check (web)', binScript('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
 step('lint', binScript('eslint'), ['.', '--max-warnings', '0']);
 step('police data check', binScript('tsx'), ['scripts/check-police-data.ts']);
+step('access rules check', binScript('tsx'), ['scripts/rules-check.ts']);
+
+// The backend's own tests, as `npm test` in functions/ runs them (here on the root's packages).
+if (step('functions: build', binScript('typescript', 'tsc'), ['-p', 'functions/tsconfig.test.json'])) {
+  step('functions: tests', '--test', ['--test-reporter=dot', 'functions/lib-test/**/*.test.js']);
+}
 
 const jestJson = path.join(root, 'artifacts', 'jest.json');
 step('jest', binScript('jest'), ['--ci', '--json', `--outputFile=${jestJson}`]);

@@ -4,7 +4,7 @@
  * against the running server.
  *
  * Actors: `owner` is the account the data belongs to (its email is the document's
- * "email" or the picture folder's name; for data without an owner, any account that
+ * "email" or the picture folder's name, or its uid the document's "uid"; for data without an owner, any account that
  * acts first); `other` is a second, ordinary account; `police` an account whose token
  * carries the custom claim `police: true`; `none` is a request without an account.
  * "allow" always means: allowed when the data itself is valid (keys, types, sizes,
@@ -35,13 +35,19 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
   // The account's agreement to the privacy notice (version, time): written only by the backend, read by its account.
   { service: 'firestore', resource: 'consent', access: { owner: READ_ONLY, other: NONE, police: NONE, none: NONE } },
-  // Public points (a ~150 m cell, crime type, day), written only by the backend: every account reads them.
-  { service: 'firestore', resource: 'reportLocation', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  // Heat-map counts per tile (in all, by type, by month, recent), written only by the backend: every account reads them.
+  // The status of each report, written only by the backend: its author (by uid) and the police read it.
+  { service: 'firestore', resource: 'reportStatus', access: { owner: READ_ONLY, other: NONE, police: READ_ONLY, none: NONE } },
+  // Per-report points of earlier versions (a ~150 m cell, crime type, day, under the report's
+  // id): no longer written, and no longer served to phones, since they tell which report
+  // is which and, by their creation time, when it came to the millisecond. The police read them.
+  { service: 'firestore', resource: 'reportLocation', access: { owner: NONE, other: NONE, police: READ_ONLY, none: NONE } },
+  // Heat-map counts per tile, one document per filter period, written only by the backend: every account reads them.
   { service: 'firestore', resource: 'heatTile', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   { service: 'firestore', resource: 'heatTileAny', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  { service: 'firestore', resource: 'heatTileMonths', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
-  { service: 'firestore', resource: 'heatTileRecent', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile24h', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile7d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile30d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  { service: 'firestore', resource: 'heatTile12m', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   // Profile pictures: the account named by the folder writes; it and the police read (media also
   // by download token, an address only the owner's profile and reports hold).
   { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: NONE, police: READ_ONLY, none: NONE } },

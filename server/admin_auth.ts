@@ -9,6 +9,7 @@ interface UserRow {
   uid: string;
   email: string;
   custom_claims: string;
+  created_at: number;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -27,11 +28,15 @@ export function adminAuthRoutes(s: Services): RouteHandler {
     const body = parseJson(await ctx.readBody(1 * MiB));
     if (!isObject(body)) throw new HttpError(400, 'INVALID_ARGUMENT');
     if (m[2] === 'lookup') {
-      const emails = Array.isArray(body.email) ? body.email.filter((e): e is string => typeof e === 'string') : [];
-      const users = emails
-        .map((e) => s.db.prepare('SELECT uid, email, custom_claims FROM users WHERE email = ?').get(canonicalEmail(e)) as UserRow | undefined)
+      const texts = (v: unknown) => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
+      const byEmail = s.db.prepare('SELECT uid, email, custom_claims, created_at FROM users WHERE email = ?');
+      const byUid = s.db.prepare('SELECT uid, email, custom_claims, created_at FROM users WHERE uid = ?');
+      const users = [
+        ...texts(body.email).map((e) => byEmail.get(canonicalEmail(e)) as UserRow | undefined),
+        ...texts(body.localId).map((id) => byUid.get(id) as UserRow | undefined),
+      ]
         .filter((u): u is UserRow => u !== undefined)
-        .map((u) => ({ localId: u.uid, email: u.email, customAttributes: u.custom_claims }));
+        .map((u) => ({ localId: u.uid, email: u.email, customAttributes: u.custom_claims, createdAt: String(u.created_at) }));
       ctx.sendJson(200, users.length > 0 ? { users } : {});
       return true;
     }

@@ -27,3 +27,18 @@ export function adminClients(target: { url: string; projectId: string; bucket: s
   });
   return { firestore, bucket: storage.bucket(target.bucket), close: () => firestore.terminate() };
 }
+
+/** When an account of the local server was made (ms), null when there is none: the admin lookup by uid. */
+export function localAccountCreatedAt(target: { url: string; projectId: string; adminCredential: string }): (uid: string) => Promise<number | null> {
+  return async (uid) => {
+    const res = await fetch(`${target.url}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(target.projectId)}/accounts:lookup`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${target.adminCredential}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: [uid] }),
+    });
+    if (!res.ok) throw new Error(`Account lookup answered ${res.status}`);
+    const answer = (await res.json()) as { users?: { createdAt?: string }[] };
+    const created = Number(answer.users?.[0]?.createdAt);
+    return Number.isFinite(created) ? created : null;
+  };
+}

@@ -1,18 +1,22 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { writeDeadLetter } from '../functions/src/dead_letters';
 import { handleNewReport } from '../functions/src/handlers';
-import { REGION } from '../functions/src/region';
+import { foldHeat } from '../functions/src/heat_tiles';
 import { DEFAULT_PRIVACY_SETTINGS, type AccountHandles, type PrivacySettings } from '../functions/src/privacy';
+import { REGION } from '../functions/src/region';
+import { exportReportFile } from '../functions/src/report_file';
 import { runRetention } from '../functions/src/retention';
 
 import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
-import { adminClients, type AdminClients } from './admin_clients';
+import { adminClients, localAccountCreatedAt, type AdminClients } from './admin_clients';
 import { authRoutes, DEFAULT_LOGIN_LOCKOUT, deleteAccountRecord, setCustomClaims } from './auth';
 import { callableRoutes } from './callables';
+import { clientOf, ClientLimiter, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './client_limits';
 import { checkpointDatabase, openDatabase } from './db';
-import { firestoreRoutes } from './firestore';
+import { firestoreRoutes, LostAnswer } from './firestore';
 import { gcsRoutes } from './gcs';
 import { HEALTH_PATH, healthRoute } from './health';
 import { loggablePath } from './log_path';
@@ -20,10 +24,18 @@ import { answerPreflight, applyCors, bearerToken, errorBody, HttpError, readBody
 import { plugins } from './plugins';
 import type { LimitOptions } from './rate_limit';
 import type { RouteHandler, ServerContext, Services } from './route_types';
+import type { Fields } from './values';
 import { ensureReportFile, storageRoutes } from './storage';
 import { staticRoutes } from './static_files';
 import { loadSecret, TokenSigner } from './tokens';
-import { TriggerQueue } from './triggers';
+import { documentData, timestamp } from './event_snapshot';
+import { Schedules } from './schedules';
+import { TriggerAuth } from './trigger_auth';
+import { TriggerQueue, type Delivery } from './triggers';
+import type { StatusSettings } from '../functions/src/report_status';
+
+/** How long an idle keep-alive connection stays open. */
+export const IDLE_CONNECTION_MS = 610_000;
 
 export type { Services } from './route_types';
 export { bearerToken } from './http';
@@ -51,10 +63,25 @@ export interface ServerOptions {
   clock?: () => number;
   /** Run the backend's handlers after commits (default on); 'paused' only queues the events. */
   triggers?: boolean | 'paused';
-  /** Retry bound and back-off of the trigger queue (tests shorten them). */
-  triggerRetry?: { maxAttempts: number; backOffMs: (attempts: number) => number };
-  /** Failed password sign-ins of one address before it is held for a while. */
+  /**
+   * The trigger queue's retries: hosted-shaped (10 s back-off doubling to 10 minutes, given
+   * up after a day) scaled by `timeScale`; or a bound and a back-off of a test's own.
+   */
+  triggerRetry?: { timeScale?: number; maxAttempts?: number; backOffMs?: (attempts: number) => number };
+  /** Deliver each trigger event twice in a row or twice at once, as the hosted service may. */
+  triggerDelivery?: Delivery;
+  /** Run the scheduled functions every this many ms (default a minute); 0 runs them only when asked. */
+  schedulePeriodMs?: number;
+  /** 429 above one write a second to one object name (default on, as hosted). */
+  objectWriteRate?: boolean;
+  /** Tests of lost answers and crashes: see `Services.onWrite`. */
+  onWrite?: (what: string, phase: 'before' | 'after') => boolean;
+  /** Failed password sign-ins of one address from one client before that client is held for it. */
   loginLockout?: LimitOptions;
+  /** Limits per client (remote address); the defaults where not given. */
+  clientLimits?: Partial<ClientLimits>;
+  /** What new reports start as, and the per-account and per-cell limits of the backend. */
+  reportStatus?: StatusSettings;
   /** Retention period and legal hold of the account functions. */
   privacy?: PrivacySettings;
   /** Run the daily retention job (at start, then once a day); off unless asked for. */
@@ -73,6 +100,8 @@ export interface RunningServer {
   triggersIdle(): Promise<void>;
   /** Events that used up their retries. */
   failedTriggers(): { trigger: string; docId: string; attempts: number }[];
+  /** Runs the scheduled functions (heat fold, file export) once, now. */
+  runScheduled(): Promise<void>;
   /** Runs the daily retention job now, on the server's clock. */
   runRetention(): Promise<Record<string, number>>;
   /** What the account functions run with here (the admin clients of this server). */
@@ -112,8 +141,11 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     bucket: options.bucket,
     enumerationProtection: options.enumerationProtection,
     loginLockout: options.loginLockout ?? DEFAULT_LOGIN_LOCKOUT,
+    clientLimits: new ClientLimiter({ ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits }, now),
     now,
     adminCredential: loadAdminCredential(options.dataDir),
+    objectWriteRate: options.objectWriteRate,
+    onWrite: options.onWrite,
   };
   const log = (line: string) => {
     if (!options.quiet) console.log(line);
@@ -121,29 +153,57 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   // The backend's handlers, run in-process through the admin SDK pointed at this server.
   let clients: AdminClients | undefined;
+  let accountCreatedAt: ((uid: string) => Promise<number | null>) | undefined;
+  // Who made each report, given to its event as the hosted trigger's auth context is.
+  const authors = new TriggerAuth(db);
+  const handles = () => {
+    if (!clients || !accountCreatedAt) throw new Error('The server is not listening yet');
+    return { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus };
+  };
   const queue = new TriggerQueue(db, {
     now,
     log: (line) => console.error(line),
     ...options.triggerRetry,
-    run: async (_trigger, reportId) => {
-      if (!clients) throw new Error('The server is not listening yet');
-      const snapshot = await clients.firestore.collection('report').doc(reportId).get();
-      await handleNewReport(reportId, snapshot.data(), { firestore: clients.firestore, bucket: clients.bucket, log });
+    delivery: options.triggerDelivery,
+    run: async (_trigger, reportId, snapshot) => {
+      const h = handles();
+      const context = { uid: authors.uidOf('report', reportId) };
+      if (snapshot) {
+        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h, undefined, context);
+        return;
+      }
+      // Events queued by an older version carry no snapshot.
+      const stored = await h.firestore.collection('report').doc(reportId).get();
+      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h, undefined, context);
+    },
+    deadLetter: async (event) => {
+      await writeDeadLetter(handles().firestore, event.eventId, {
+        trigger: event.trigger, docId: event.docId, eventAt: event.createdAt, givenUpAt: now(), attempts: event.attempts, reason: event.reason,
+      });
     },
   });
   if (options.triggers !== false) {
-    services.onCreate = (collection, id) => {
+    services.onCreate = (collection, id, snapshot, uid) => {
       if (collection !== 'report') return;
-      queue.enqueue('report.created', id);
+      authors.note(collection, id, uid);
+      queue.enqueue('report.created', id, snapshot);
       queue.kick();
     };
   }
+  const schedules = new Schedules(
+    [
+      { name: 'heat fold', run: () => foldHeat(handles(), now) },
+      { name: 'report file export', run: () => exportReportFile(handles(), now) },
+    ],
+    options.schedulePeriodMs ?? 60_000,
+    (line) => console.error(line),
+  );
   if (options.createReportFile !== false) ensureReportFile(services);
 
-  let handles: AccountHandles | undefined;
+  let accountFunctions: AccountHandles | undefined;
   const accountHandles = (): AccountHandles => {
     if (!clients) throw new Error('The server is not listening yet');
-    handles ??= {
+    accountFunctions ??= {
       firestore: clients.firestore,
       bucket: clients.bucket,
       accounts: { deleteUser: async (uid) => deleteAccountRecord(services, uid) },
@@ -152,7 +212,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       log,
       afterErase: () => checkpointDatabase(db),
     };
-    return handles;
+    return accountFunctions;
   };
 
   const routes: Route[] = [
@@ -190,8 +250,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       }
       throw new HttpError(404, 'Not Found', 'NOT_FOUND');
     } catch (e) {
+      if (e instanceof LostAnswer) {
+        res.destroy();
+        return;
+      }
       const err = e instanceof HttpError ? e : new HttpError(500, 'Internal error', 'INTERNAL');
-      if (!(e instanceof HttpError)) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
+      // A client that went away (or was closed for being too slow) is not the server's fault.
+      if (!(e instanceof HttpError) && !req.socket.destroyed) console.error(`[server] ${req.method} ${loggablePath(rawPath)}: ${(e as Error)?.stack ?? String(e)}`);
       if (res.headersSent) {
         res.destroy();
         return;
@@ -200,11 +265,20 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     }
   }
 
-  const server = createServer((req, res) => {
+  const limits = services.clientLimits.limits;
+  // Connections that send their headers or body too slowly are closed, so a few clients
+  // dribbling bytes cannot hold every socket.
+  const server = createServer({ headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
     const started = Date.now();
     res.on('finish', () => log(`${req.method} ${loggablePath((req.url ?? '').split('?')[0] ?? '')} ${res.statusCode} ${Date.now() - started}ms`));
     handle(req, res).catch(() => res.destroy());
   });
+  // Clients keep an idle connection a few seconds (Node's agent and fetch about 4 to 5 s,
+  // browsers minutes) and send on it without asking; closing it first means a request
+  // already on the wire is reset, and a loop that is late by a large read closes sockets
+  // whose next request has arrived but is not read yet. The hosted front end keeps idle
+  // connections for minutes, so here too; `close` ends them all.
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -220,7 +294,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
   clients = adminClients({ url, projectId: options.projectId, bucket: options.bucket, adminCredential: services.adminCredential });
+  accountCreatedAt = localAccountCreatedAt({ url, projectId: options.projectId, adminCredential: services.adminCredential });
   if (options.triggers !== false && options.triggers !== 'paused') queue.start();
+  if (options.schedulePeriodMs !== 0) schedules.start();
   let retentionTimer: NodeJS.Timeout | undefined;
   if (options.scheduledJobs) {
     const retention = () => void runRetention(accountHandles()).catch((e: unknown) => console.error(`[server] retention failed: ${(e as Error)?.name ?? 'error'}`));
@@ -239,10 +315,12 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     failedTriggers: () => queue.failed(),
     runRetention: () => runRetention(accountHandles()),
     accountHandles,
+    runScheduled: () => schedules.runNow(),
     close: () => {
       closed ??= (async () => {
         clearInterval(retentionTimer);
         await queue.stop();
+        await schedules.stop();
         await clients?.close();
         await new Promise<void>((resolve) => {
           server.close(() => {
@@ -274,5 +352,7 @@ function makeContext(services: Services, req: IncomingMessage, res: ServerRespon
       return token === null ? null : verifyIdToken(token);
     },
     now: services.now,
+    client: clientOf(req),
+    limits: services.clientLimits,
   };
 }

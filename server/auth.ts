@@ -9,8 +9,13 @@ const BODY_LIMIT = 1 * MiB;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const MIN_PASSWORD = 6;
 
-/** Like the hosted service: after repeated failures an address is held for a while. */
+/**
+ * After repeated failures from one client an address is held for that client for a while;
+ * other clients meet a slowed address instead (see `ClientLimits.slowSignInMs`), so the
+ * owner's right password is never refused because someone else guessed.
+ */
 export const DEFAULT_LOGIN_LOCKOUT: LimitOptions = { limit: 10, windowMs: 15 * 60_000, blockMs: 15 * 60_000 };
+const TOO_MANY = 'TOO_MANY_ATTEMPTS_TRY_LATER';
 const LOCKED =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.';
 
@@ -79,7 +84,7 @@ function findUser(s: Services, email: string): UserRow | undefined {
   return s.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
 }
 
-async function signUp(s: Services, body: Record<string, unknown>) {
+async function signUp(s: Services, client: string, body: Record<string, unknown>) {
   const rawEmail = stringField(body, 'email');
   const password = stringField(body, 'password');
   if (rawEmail === undefined || rawEmail === '') throw fail('MISSING_EMAIL');
@@ -88,6 +93,7 @@ async function signUp(s: Services, body: Record<string, unknown>) {
   if (password === undefined || password === '') throw fail('MISSING_PASSWORD');
   if (findUser(s, email)) throw fail('EMAIL_EXISTS');
   if (password.length < MIN_PASSWORD) throw fail(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD} characters`);
+  if (!s.clientLimits.take('signUps', client)) throw fail(TOO_MANY);
   const salt = randomBytes(16);
   const hash = await scrypt(password, salt);
   const now = s.now();
@@ -112,7 +118,17 @@ async function signUp(s: Services, body: Record<string, unknown>) {
   return { kind: 'identitytoolkit#SignupNewUserResponse', ...sessionFor(s, user, Math.floor(now / 1000)) };
 }
 
-async function signInWithPassword(s: Services, failures: RateLimiter, body: Record<string, unknown>) {
+/** What sign-in remembers: attempts per (client, address) and per address. */
+interface SignInCounts {
+  /** Every attempt of one client on one address counts until one succeeds: past the limit that client is held. */
+  byClient: RateLimiter;
+  /** The same attempts from all clients: past the limit the address is slowed for everyone not held. */
+  byAddress: RateLimiter;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function signInWithPassword(s: Services, counts: SignInCounts, client: string, body: Record<string, unknown>) {
   const rawEmail = stringField(body, 'email');
   const password = stringField(body, 'password');
   // Unlike sign-up, an empty address here is an invalid one.
@@ -120,14 +136,24 @@ async function signInWithPassword(s: Services, failures: RateLimiter, body: Reco
   const email = canonicalEmail(rawEmail);
   if (!isValidEmail(email)) throw fail('INVALID_EMAIL');
   if (password === undefined || password === '') throw fail('MISSING_PASSWORD');
+  // A client that failed too often, on any addresses, is held for all of them.
+  if (s.clientLimits.held('signInFailures', client)) throw fail(LOCKED);
   // Every attempt counts until it succeeds, so attempts sent side by side are held too;
   // addresses with and without an account are held alike, so a hold tells nothing.
-  if (!failures.take(email)) throw fail(LOCKED);
+  const pair = `${client} ${email}`;
+  if (!counts.byClient.take(pair)) throw fail(LOCKED);
+  if (counts.byAddress.held(email)) await sleep(s.clientLimits.limits.slowSignInMs);
+  counts.byAddress.record(email);
   const user = findUser(s, email);
   const hash = await scrypt(password, user?.salt ?? DUMMY_SALT);
-  if (!user) throw fail(s.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'EMAIL_NOT_FOUND');
-  if (!timingSafeEqual(hash, user.hash)) throw fail(s.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
-  failures.clear(email);
+  const failed = !user || !timingSafeEqual(hash, user.hash);
+  if (failed) {
+    s.clientLimits.record('signInFailures', client);
+    if (!user) throw fail(s.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'EMAIL_NOT_FOUND');
+    throw fail(s.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
+  }
+  counts.byClient.clear(pair);
+  counts.byAddress.clear(email);
   const now = s.now();
   s.db.prepare('UPDATE users SET last_login_at = ? WHERE uid = ?').run(now, user.uid);
   return {
@@ -193,7 +219,7 @@ function refresh(s: Services, form: URLSearchParams) {
 
 /** Identity Toolkit v1 (sign-up, password sign-in, lookup) and the Secure Token refresh. */
 export function authRoutes(s: Services): RouteHandler {
-  const failures = new RateLimiter(s.loginLockout, s.now);
+  const counts: SignInCounts = { byClient: new RateLimiter(s.loginLockout, s.now), byAddress: new RateLimiter(s.loginLockout, s.now) };
   return async (req, _res, url, ctx) => {
     const path = url.pathname;
     const known = [
@@ -214,8 +240,8 @@ export function authRoutes(s: Services): RouteHandler {
       return true;
     }
     const body = jsonObject(raw);
-    if (path.endsWith(':signUp')) ctx.sendJson(200, await signUp(s, body));
-    else if (path.endsWith(':signInWithPassword')) ctx.sendJson(200, await signInWithPassword(s, failures, body));
+    if (path.endsWith(':signUp')) ctx.sendJson(200, await signUp(s, ctx.client, body));
+    else if (path.endsWith(':signInWithPassword')) ctx.sendJson(200, await signInWithPassword(s, counts, ctx.client, body));
     else ctx.sendJson(200, lookup(s, body));
     return true;
   };

@@ -28,6 +28,8 @@ CREATE TABLE IF NOT EXISTS documents (
 );
 -- Profile and report reads are queries on "email": keep them off a whole-collection scan.
 CREATE INDEX IF NOT EXISTS documents_by_email ON documents (collection, json_extract(fields, '$.email.stringValue'));
+-- A report's status is read by its author through "uid".
+CREATE INDEX IF NOT EXISTS documents_by_uid ON documents (collection, json_extract(fields, '$.uid.stringValue'));
 CREATE TABLE IF NOT EXISTS objects (
   bucket TEXT NOT NULL,
   name TEXT NOT NULL,

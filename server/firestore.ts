@@ -14,6 +14,7 @@ import {
   checkValue,
   compareNames,
   compareValues,
+  documentSize,
   isNaNValue,
   typeOrder,
   valuesEqual,
@@ -21,10 +22,15 @@ import {
   type Value,
 } from './values';
 
-const BODY_LIMIT = 1 * MiB;
+// Firestore's own limits: 10 MiB per request, 1 MiB per document.
+const BODY_LIMIT = 10 * MiB;
+export const DOCUMENT_LIMIT = 1 * MiB;
 const MAX_WRITES = 500;
 /** Composite filters inside composite filters, at most this deep. */
 export const MAX_FILTER_DEPTH = 16;
+
+/** Thrown after a write was applied to drop its answer, as a broken connection would. */
+export class LostAnswer extends Error {}
 
 const invalid = (message: string) => new HttpError(400, message, 'INVALID_ARGUMENT');
 const aborted = () => new HttpError(409, 'Transaction lock timeout or the data changed; retry the transaction.', 'ABORTED');
@@ -182,6 +188,12 @@ class Store {
     return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
   }
 
+  /** The documents whose "uid" is the string `uid`, in name order (a report's status, read by its author). */
+  withUid(collection: string, uid: string): Doc[] {
+    const rows = this.s.db.prepare(UID_QUERY).all(collection, uid) as DocRow[];
+    return rows.map((r) => this.toDoc(r)).sort((a, b) => compareNames(a.name, b.name));
+  }
+
   /** The documents of the collection among the names; names of other collections are left out. */
   named(collection: string, names: readonly string[]): Doc[] {
     const prefix = `${this.root}/${collection}/`;
@@ -231,6 +243,9 @@ class StoredDoc implements Doc {
 
 /** A collection's documents with one "email"; answered from the index `documents_by_email`. */
 export const EMAIL_QUERY = "SELECT * FROM documents WHERE collection = ? AND json_extract(fields, '$.email.stringValue') = ?";
+
+/** A collection's documents with one "uid"; answered from the index `documents_by_uid`. */
+export const UID_QUERY = "SELECT * FROM documents WHERE collection = ? AND json_extract(fields, '$.uid.stringValue') = ?";
 
 const PAGE_QUERY = 'SELECT * FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?';
 const PAGE_ROWS = 200;
@@ -482,7 +497,7 @@ function compileQuery(raw: unknown): CompiledQuery {
 
 const isName = (path: string[]) => path.length === 1 && path[0] === '__name__';
 
-async function runCompiled(store: Store, parent: string, q: CompiledQuery, email?: string): Promise<Doc[]> {
+async function runCompiled(store: Store, parent: string, q: CompiledQuery, email?: string, uid?: string): Promise<Doc[]> {
   const collection = parent === '' ? q.collection : `${parent}/${q.collection}`;
   // Ordering by a field leaves out documents without it.
   const byField = q.order.filter((o) => !isName(o.path));
@@ -513,6 +528,7 @@ async function runCompiled(store: Store, parent: string, q: CompiledQuery, email
   const limit = (docs: Doc[]) => (q.limit === null ? docs : docs.slice(0, q.limit));
   // A query that can only match one email address reads just those rows; the filter still decides.
   if (email !== undefined && q.filter?.restricts('email', email)) return limit(store.withEmail(collection, email).filter(kept).sort(compare));
+  if (uid !== undefined && q.filter?.restricts('uid', uid)) return limit(store.withUid(collection, uid).filter(kept).sort(compare));
   // Documents asked for by name (`documentId() in [...]`) are read by their key.
   if (q.filter?.names !== undefined) return limit(store.named(collection, q.filter.names).filter(kept).sort(compare));
   const slicer = new Slicer();
@@ -569,10 +585,11 @@ class Transactions {
 
   constructor(private readonly now: () => number) {}
 
-  begin(options: unknown): string {
+  /** The backend's own transactions are never refused for lack of room. */
+  begin(options: unknown, admin = false): string {
     const t = this.now();
     for (const [id, tx] of this.open) if (tx.expires <= t) this.open.delete(id);
-    if (this.open.size >= MAX_OPEN_TRANSACTIONS) throw new HttpError(429, 'Too many open transactions', 'RESOURCE_EXHAUSTED');
+    if (!admin && this.open.size >= MAX_OPEN_TRANSACTIONS) throw new HttpError(429, 'Too many open transactions', 'RESOURCE_EXHAUSTED');
     const id = randomBytes(16).toString('base64');
     this.open.set(id, { reads: new Map(), readOnly: isObject(options) && options.readOnly !== undefined, expires: t + TRANSACTION_LIFETIME_MS });
     return id;
@@ -590,11 +607,11 @@ class Transactions {
 }
 
 /** The transaction a read joins or starts, if any: `transaction` or `newTransaction`. */
-function readTransaction(txs: Transactions, body: Record<string, unknown>): { id: string; tx: OpenTransaction; isNew: boolean } | null {
+function readTransaction(txs: Transactions, body: Record<string, unknown>, admin: boolean): { id: string; tx: OpenTransaction; isNew: boolean } | null {
   if (body.transaction !== undefined && body.newTransaction !== undefined) throw invalid('Give transaction or newTransaction, not both');
   if (body.transaction !== undefined) return { id: body.transaction as string, tx: txs.get(body.transaction), isNew: false };
   if (body.newTransaction !== undefined) {
-    const id = txs.begin(body.newTransaction);
+    const id = txs.begin(body.newTransaction, admin);
     return { id, tx: txs.get(id), isNew: true };
   }
   return null;
@@ -715,11 +732,14 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
       } else {
         transformResults.push([]);
       }
+      if (documentSize(`${w.collection}/${w.id}`, fields) > DOCUMENT_LIMIT) {
+        throw invalid(`Document "${w.collection.slice(0, 40)}/${w.id.slice(0, 40)}" exceeds the maximum size of ${DOCUMENT_LIMIT} bytes`);
+      }
       const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller) : mayCreate(w.collection, w.id, fields, caller));
       if (!ok) throw denied();
       checkPrecondition(w.pre, existing);
       store.put(w.collection, w.id, fields, existing?.createTime ?? nowIso, nowIso);
-      if (!existing) s.onCreate?.(w.collection, w.id);
+      if (!existing) s.onCreate?.(w.collection, w.id, { fields, createTime: nowIso }, caller?.uid ?? null);
     }
   });
   try {
@@ -731,6 +751,14 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
     writeResults: checked.map((_, i) => ({ updateTime: nowIso, ...(transformResults[i]!.length > 0 ? { transformResults: transformResults[i] } : {}) })),
     commitTime: nowIso,
   };
+}
+
+/** "firestore:" and the top collections a commit writes, for the tests' write hook. */
+function writeTargets(store: Store, body: Record<string, unknown>): string {
+  const writes = Array.isArray(body.writes) ? (body.writes as unknown[]) : [];
+  const names = writes.map((w) => (isObject(w) ? (isObject(w.update) ? w.update.name : w.delete) : undefined));
+  const tops = names.map((n) => (typeof n === 'string' && n.startsWith(`${store.root}/`) ? n.slice(store.root.length + 1).split('/')[0]! : '?'));
+  return `firestore:${[...new Set(tops)].sort().join(',')}`;
 }
 
 function checkPrecondition(pre: { exists?: boolean; updateTime?: string } | undefined, existing: Doc | null): void {
@@ -751,7 +779,7 @@ function batchGet(s: Services, store: Store, txs: Transactions, body: Record<str
     return { name: name as string, collection, id, doc: store.get(collection, id) };
   });
   if (!who.admin) for (const f of found) if (!mayAccess(f.collection, f.id, 'read', f.doc?.fields ?? null, who.caller)) throw denied();
-  const joined = readTransaction(txs, body);
+  const joined = readTransaction(txs, body, who.admin);
   if (joined) for (const f of found) joined.tx.reads.set(f.name, f.doc?.updateTime ?? null);
   const answers: Record<string, unknown>[] = found.map((f) => (f.doc ? { found: wire(f.doc), readTime } : { missing: f.name, readTime }));
   if (joined?.isNew) answers[0] = { transaction: joined.id, ...answers[0] };
@@ -767,9 +795,9 @@ async function runQuery(s: Services, store: Store, txs: Transactions, parent: st
   const collection = parent === '' ? q.collection : `${parent}/${q.collection}`;
   const restricts = (field: string, text: string) => q.filter?.restricts(field, text) ?? false;
   if (!who.admin && !mayList(collection, restricts, who.caller)) throw denied();
-  const joined = readTransaction(txs, body);
+  const joined = readTransaction(txs, body, who.admin);
   const readTime = new Date(s.now()).toISOString();
-  const docs = await runCompiled(store, parent, q, who.caller?.email ?? undefined);
+  const docs = await runCompiled(store, parent, q, who.caller?.email ?? undefined, who.caller?.uid ?? undefined);
   if (joined) for (const d of docs) joined.tx.reads.set(d.name, d.updateTime);
   // A transaction begun by this query is named in the first answer.
   return { docs, readTime, transaction: joined?.isNew ? joined.id : undefined };
@@ -812,13 +840,24 @@ export function firestoreRoutes(s: Services): RouteHandler {
     const who = requestCaller(s, req, ctx);
     const body = parseJson(await ctx.readBody(BODY_LIMIT));
     if (!isObject(body)) throw invalid('The request body must be a JSON object');
+    // Transactions hold room on the server: a client that is not the backend gets a share.
+    const opens = method === 'beginTransaction' || body.newTransaction !== undefined;
+    if (opens && !who.admin && !ctx.limits.take('transactions', ctx.client)) {
+      throw new HttpError(429, 'Too many transactions from this client; retry later.', 'RESOURCE_EXHAUSTED');
+    }
     const parent = (rest ?? '').split('/').filter(Boolean).map(decodePathSegment);
     if (method !== 'runQuery' && parent.length > 0) return false;
     if (parent.length % 2 !== 0) throw invalid('A query parent must be a document');
     parent.forEach((seg) => checkId(seg, 'Path segment'));
-    if (method === 'commit') ctx.sendJson(200, commit(s, store, txs, body, who));
+    if (method === 'commit') {
+      const what = s.onWrite && writeTargets(store, body);
+      if (what && s.onWrite!(what, 'before')) throw new LostAnswer();
+      const answer = commit(s, store, txs, body, who);
+      if (what && s.onWrite!(what, 'after')) throw new LostAnswer();
+      ctx.sendJson(200, answer);
+    }
     else if (method === 'batchGet') ctx.sendJson(200, batchGet(s, store, txs, body, who));
-    else if (method === 'beginTransaction') ctx.sendJson(200, { transaction: txs.begin(body.options) });
+    else if (method === 'beginTransaction') ctx.sendJson(200, { transaction: txs.begin(body.options, who.admin) });
     else if (method === 'rollback') {
       txs.get(body.transaction);
       txs.end(body.transaction as string);

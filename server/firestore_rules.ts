@@ -54,6 +54,8 @@ interface CollectionRules {
   ownerField?: string;
   /** Owned by the account whose uid names the document (and by nobody else). */
   ownedById?: true;
+  /** What that key holds: the account's address (the default) or its uid. */
+  ownerKey?: 'email' | 'uid';
   /** Whether a new document of this id counts as the caller's own. */
   ownsNew(data: Fields, caller: Caller, id: string): boolean;
   /** Keys and types a new document must have. */
@@ -89,6 +91,14 @@ const REPORT_SHAPE: Shape = {
   locDesc: ['string', 'null'],
 };
 
+/** A case number the backend can use: not negative, and exact as a double (the handlers read it as one). */
+function caseNumberInRange(data: Fields): boolean {
+  const v = data.datetimeNo;
+  if (v === undefined || !('integerValue' in v)) return false;
+  const n = BigInt(v.integerValue);
+  return n >= 0n && n <= BigInt(Number.MAX_SAFE_INTEGER);
+}
+
 export const COLLECTION_RULES: Record<string, CollectionRules> = {
   user: {
     ownerField: 'email',
@@ -106,10 +116,15 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
     // A report without an address (no profile yet) is still its author's to make.
     ownsNew: (data, caller) => data.email !== undefined && ('nullValue' in data.email || str(data, 'email') === caller.email),
     valid: (data) =>
-      hasShape(data, REPORT_SHAPE) && (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') && withinLimits(data, TEXT_LIMITS.report),
+      hasShape(data, REPORT_SHAPE) &&
+      caseNumberInRange(data) &&
+      (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') &&
+      withinLimits(data, TEXT_LIMITS.report),
   },
   // The account's agreement to the privacy notice, written only by the backend.
   consent: { ownedById: true, ownsNew: () => false, valid: () => false },
+  // Written only by the backend; the author reads it by uid.
+  reportStatus: { ownerField: 'uid', ownerKey: 'uid', ownsNew: () => false, valid: () => false },
   // Derived by the backend from each report; no account writes it.
   reportLocation: {
     ownsNew: () => false,
@@ -117,9 +132,13 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
   },
   heatTile: { ownsNew: () => false, valid: () => false },
   heatTileAny: { ownsNew: () => false, valid: () => false },
-  heatTileMonths: { ownsNew: () => false, valid: () => false },
-  heatTileRecent: { ownsNew: () => false, valid: () => false },
+  heatTile24h: { ownsNew: () => false, valid: () => false },
+  heatTile7d: { ownsNew: () => false, valid: () => false },
+  heatTile30d: { ownsNew: () => false, valid: () => false },
+  heatTile12m: { ownsNew: () => false, valid: () => false },
 };
+
+const ownerText = (rules: CollectionRules, caller: Caller) => (rules.ownerKey === 'uid' ? caller.uid : caller.email);
 
 /** Whether the caller may read, change or delete an existing (or missing) document. */
 export function mayAccess(collection: string, id: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
@@ -127,7 +146,7 @@ export function mayAccess(collection: string, id: string, op: Exclude<Operation,
   if (!rules) return false;
   const owns =
     caller !== null &&
-    (rules.ownedById ? id === caller.uid : rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === caller.email));
+    (rules.ownedById ? id === caller.uid : rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), op);
 }
 
@@ -154,6 +173,6 @@ export function mayList(collection: string, restrictsTo: (field: string, text: s
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
   // Documents owned by their name are read one by one, never listed.
-  const owns = caller !== null && !rules.ownedById && (rules.ownerField === undefined || restrictsTo(rules.ownerField, caller.email));
+  const owns = caller !== null && !rules.ownedById && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), 'read');
 }

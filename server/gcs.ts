@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { isAdminRequest } from './admin';
 import type { Services } from './app';
+import { LostAnswer } from './firestore';
 import { HttpError, MiB, parseJson } from './http';
 import type { RouteHandler } from './plugins';
 import { checkObjectName, Objects, type ObjectRow } from './storage';
@@ -136,13 +137,32 @@ function parseRelated(body: Buffer, contentType: string): { metadata: Record<str
   return { metadata, data: media.body, type: media.type };
 }
 
+/** Hosted Cloud Storage sustains about one write a second to one object name. */
+const WRITE_INTERVAL_MS = 1000;
+
 export function gcsRoutes(s: Services): RouteHandler {
   const objects = new Objects(s);
+  const lastWrite = new Map<string, number>();
+  /** Notes a write to `name`, or answers 429 when the last one was less than a second ago. */
+  const rate = (name: string) => {
+    if (s.objectWriteRate === false) return;
+    const now = s.now();
+    const last = lastWrite.get(name);
+    if (last !== undefined && now - last < WRITE_INTERVAL_MS) {
+      throw new HttpError(429, 'The object exceeded the rate limit for object mutation operations (create, update, and delete).');
+    }
+    if (lastWrite.size > 10_000) for (const [n, t] of lastWrite) if (now - t >= WRITE_INTERVAL_MS) lastWrite.delete(n);
+    lastWrite.set(name, now);
+  };
+  const hook = (name: string, phase: 'before' | 'after') => {
+    if (s.onWrite?.(`storage:${name}`, phase)) throw new LostAnswer();
+  };
 
   const store = (name: string, data: Buffer, metadata: Record<string, unknown>, fallbackType: string, p: Preconditions) => {
     checkObjectName(name);
     // Checked and written in one synchronous step, so a precondition cannot go stale.
     check(p, objects.get(name));
+    rate(name);
     return objects.put(name, data, contentTypeOf(metadata, fallbackType), customOf(metadata));
   };
 
@@ -171,7 +191,10 @@ export function gcsRoutes(s: Services): RouteHandler {
         const contentType = String(req.headers['content-type'] ?? '');
         const parsed = type === 'multipart' ? parseRelated(raw, contentType) : { metadata: {}, data: raw, type: contentType };
         const target = q.get('name') ?? (typeof parsed.metadata.name === 'string' ? parsed.metadata.name : '');
-        ctx.sendJson(200, resource(store(target, parsed.data, parsed.metadata, parsed.type, preconditionsOf(q)), base));
+        hook(target, 'before');
+        const row = store(target, parsed.data, parsed.metadata, parsed.type, preconditionsOf(q));
+        hook(target, 'after');
+        ctx.sendJson(200, resource(row, base));
         return true;
       }
       throw badRequest('Only multipart and media uploads are supported here');
@@ -205,9 +228,13 @@ export function gcsRoutes(s: Services): RouteHandler {
       });
       const existing = objects.get(name);
       check(p, existing);
+      rate(name);
       const data = Buffer.concat(sources.map((r) => r.data));
       const contentType = contentTypeOf(destination, existing?.content_type ?? sources[0]!.content_type);
-      ctx.sendJson(200, resource(objects.put(name, data, contentType, customOf(destination)), base));
+      hook(name, 'before');
+      const made = objects.put(name, data, contentType, customOf(destination));
+      hook(name, 'after');
+      ctx.sendJson(200, resource(made, base));
       return true;
     }
 
@@ -215,7 +242,10 @@ export function gcsRoutes(s: Services): RouteHandler {
     if (req.method === 'DELETE') {
       if (!row) throw notFound();
       check(p, row);
+      rate(name);
+      hook(name, 'before');
       objects.delete(name);
+      hook(name, 'after');
       res.writeHead(204);
       res.end();
       return true;

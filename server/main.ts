@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 
 import { privacySettingsFrom } from '../functions/src/privacy';
+import { statusSettingsFromEnv } from '../functions/src/report_status';
+
 import { startServer } from './app';
+import { clientLimitsFromEnv } from './client_limits';
 
 // The CLI: `npm run server`.
 async function main(): Promise<void> {
@@ -11,6 +14,9 @@ async function main(): Promise<void> {
   // Loopback unless asked: the server has development keys and no transport security.
   const host = process.env.KIROZELL_HOST?.trim() || '127.0.0.1';
   const exposed = host !== '127.0.0.1' && host !== 'localhost';
+  // Checked before anything starts, so a mistyped limit is a clear message, not a surprise later.
+  const clientLimits = clientLimitsFromEnv(process.env);
+  const reportStatus = statusSettingsFromEnv(process.env);
   const dataDir = memory ? null : (process.env.KIROZELL_DATA_DIR ?? join(__dirname, '..', '.data'));
   const server = await startServer({
     port,
@@ -20,6 +26,8 @@ async function main(): Promise<void> {
     dataDir,
     enumerationProtection: process.env.KIROZELL_EMAIL_ENUMERATION_PROTECTION === '1',
     quiet: process.env.KIROZELL_QUIET === '1',
+    clientLimits,
+    reportStatus,
     privacy: privacySettingsFrom(process.env),
     scheduledJobs: true,
   });

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import type { ClientLimiter } from './client_limits';
 import type { LimitOptions } from './rate_limit';
 import type { TokenClaims, TokenSigner } from './tokens';
 
@@ -15,12 +16,26 @@ export interface Services {
   projectId: string;
   bucket: string;
   enumerationProtection: boolean;
+  /** Failed password sign-ins of one address from one client before that client is held for it. */
   loginLockout: LimitOptions;
+  /** Limits per client (remote address). */
+  clientLimits: ClientLimiter;
   now: () => number;
   /** What admin requests carry (see admin.ts). */
   adminCredential: string;
-  /** Called inside the commit's database transaction for each document it creates. */
-  onCreate?: (collection: string, id: string) => void;
+  /**
+   * Called inside the commit's database transaction for each document it creates, with the
+   * document as written and the account whose request created it (null for the backend's own writes).
+   */
+  onCreate?: (collection: string, id: string, snapshot: { fields: Record<string, unknown>; createTime: string }, uid: string | null) => void;
+  /**
+   * Tests: called before and after each write is applied, with what it writes ("firestore:"
+   * and the top collections, or "storage:" and the object name); true drops the request
+   * there (before: not applied; after: applied, no answer), as a broken connection would.
+   */
+  onWrite?: (what: string, phase: 'before' | 'after') => boolean;
+  /** 429 above one write a second to one object name, as hosted Cloud Storage answers. */
+  objectWriteRate?: boolean;
 }
 
 /**
@@ -41,6 +56,9 @@ export interface ServerContext {
   caller(): TokenClaims | null;
   /** The server's clock in milliseconds (tests may move it). */
   now(): number;
+  /** The request's client (its remote address), the key of the per-client limits. */
+  client: string;
+  limits: ClientLimiter;
 }
 
 /**

@@ -194,13 +194,18 @@ export function createSawoHandler(options: SawoOptions = {}): RouteHandler {
     return { session_id: id, identifier_type: type };
   }
 
-  function identifier(body: Record<string, unknown>, t: number): unknown {
+  function identifier(body: Record<string, unknown>, t: number, ctx: ServerContext): unknown {
     const s = session(body, t);
     const value = normaliseIdentifier(s.identifierType, field(body, 'identifier'));
     if (value === undefined) throw new SawoError(400, s.identifierType === 'email' ? 'INVALID_EMAIL' : 'INVALID_PHONE_NUMBER');
     if (s.codesIssued >= MAX_CODES_PER_SESSION) throw new SawoError(429, 'TOO_MANY_CODES');
     const key = `${s.identifierType}:${value}`;
-    if (!codesSent.take(key)) throw tryLater(codesSent, key);
+    if (codesSent.held(key)) throw tryLater(codesSent, key);
+    // Per client too, so one machine cannot spray codes over many identifiers.
+    if (!ctx.limits.take('passwordlessCodes', ctx.client)) {
+      throw new SawoError(429, 'TRY_LATER', { retry_after: Math.ceil(ctx.limits.retryAfterMs('passwordlessCodes', ctx.client) / 1000) });
+    }
+    codesSent.record(key);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     s.identifier = value;
     s.code = code;
@@ -244,9 +249,9 @@ export function createSawoHandler(options: SawoOptions = {}): RouteHandler {
     };
   }
 
-  const routes: Record<string, (req: IncomingMessage, body: Record<string, unknown>, t: number) => unknown> = {
+  const routes: Record<string, (req: IncomingMessage, body: Record<string, unknown>, t: number, ctx: ServerContext) => unknown> = {
     start,
-    identifier: (_req, body, t) => identifier(body, t),
+    identifier: (_req, body, t, ctx) => identifier(body, t, ctx),
     verify: (_req, body, t) => verify(body, t),
   };
 
@@ -262,7 +267,7 @@ export function createSawoHandler(options: SawoOptions = {}): RouteHandler {
       }
       const body = await readJson(ctx);
       clock = ctx.now();
-      ctx.sendJson(200, route(req, body, clock));
+      ctx.sendJson(200, route(req, body, clock, ctx));
     } catch (e) {
       if (!(e instanceof SawoError)) throw e;
       ctx.sendJson(e.status, { error: { code: e.status, message: e.code, ...e.extra } });

@@ -256,3 +256,26 @@ export function compareNames(a: string, b: string): number {
   }
   return sign(x.length - y.length);
 }
+
+/** A value's stored size as Firestore counts it (strings and names as UTF-8 bytes plus one). */
+export function valueSize(v: Value): number {
+  if ('nullValue' in v || 'booleanValue' in v) return 1;
+  if ('integerValue' in v || 'doubleValue' in v || 'timestampValue' in v) return 8;
+  if ('stringValue' in v) return Buffer.byteLength(v.stringValue) + 1;
+  if ('bytesValue' in v) return Buffer.from(v.bytesValue, 'base64').length;
+  if ('referenceValue' in v) return Buffer.byteLength(v.referenceValue) + 1;
+  if ('geoPointValue' in v) return 16;
+  if ('arrayValue' in v) return v.arrayValue.values.reduce((n, x) => n + valueSize(x), 0);
+  return fieldsSize(v.mapValue.fields);
+}
+
+export function fieldsSize(fields: Fields): number {
+  let n = 0;
+  for (const [k, v] of Object.entries(fields)) n += Buffer.byteLength(k) + 1 + valueSize(v);
+  return n;
+}
+
+/** A document's size: its name (the path after "documents/"), its fields and 32 bytes. */
+export function documentSize(path: string, fields: Fields): number {
+  return path.split('/').reduce((n, seg) => n + Buffer.byteLength(seg) + 1, 16) + fieldsSize(fields) + 32;
+}

@@ -17,19 +17,29 @@ const HOSTED = {
   GOOGLE_MAPS_API_KEY: 'maps-key',
 };
 
+// Every EAS build names its EAS project (eas.json).
+const EAS = { EAS_PROJECT_ID: '0f8c3a52-6d1e-4b7a-9c2d-5e4f3a2b1c0d' };
+
 describe('release builds', () => {
   it.each(['preview', 'production'])('the %s profile refuses to build without each hosted setting, naming it', (profile) => {
-    expect(() => appConfig(undefined, { ...HOSTED, EAS_BUILD_PROFILE: profile })).not.toThrow();
+    expect(() => appConfig(undefined, { ...HOSTED, ...EAS, EAS_BUILD_PROFILE: profile })).not.toThrow();
     for (const name of RELEASE_SETTINGS) {
-      expect(() => appConfig(undefined, { ...HOSTED, [name]: ' ', EAS_BUILD_PROFILE: profile })).toThrow(`setting ${name}`);
+      expect(() => appConfig(undefined, { ...HOSTED, ...EAS, [name]: ' ', EAS_BUILD_PROFILE: profile })).toThrow(`setting ${name}`);
     }
     // Without the hosted backend the bundle would talk to 127.0.0.1.
-    expect(() => appConfig(undefined, { ...HOSTED, EXPO_PUBLIC_BACKEND: 'local', EAS_BUILD_PROFILE: profile })).toThrow('EXPO_PUBLIC_BACKEND');
+    expect(() => appConfig(undefined, { ...HOSTED, ...EAS, EXPO_PUBLIC_BACKEND: 'local', EAS_BUILD_PROFILE: profile })).toThrow('EXPO_PUBLIC_BACKEND');
   });
 
   it('development builds and local runs need none of them', () => {
-    expect(() => appConfig(undefined, { EAS_BUILD_PROFILE: 'development' })).not.toThrow();
+    expect(() => appConfig(undefined, { ...EAS, EAS_BUILD_PROFILE: 'development' })).not.toThrow();
     expect(() => appConfig(undefined, {})).not.toThrow();
+  });
+
+  it.each(['development', 'preview', 'production'])('the %s profile needs the EAS project id from eas.json', (profile) => {
+    const env = { ...HOSTED, EAS_BUILD_PROFILE: profile };
+    expect(() => appConfig(undefined, env)).toThrow('Setting EAS_PROJECT_ID is missing: put the id `eas init` prints in eas.json');
+    expect(() => appConfig(undefined, { ...env, EAS_PROJECT_ID: 'kirozell' })).toThrow('is not an EAS project id');
+    expect(appConfig(undefined, { ...env, ...EAS }).extra).toEqual({ eas: { projectId: EAS.EAS_PROJECT_ID } });
   });
 
   it('asks at build time for exactly the settings the hosted app cannot start without', () => {
@@ -60,7 +70,7 @@ describe('plain-http traffic', () => {
   };
 
   it('is allowed in development builds only', async () => {
-    expect((await manifestApp({ EAS_BUILD_PROFILE: 'development' }))['android:usesCleartextTraffic']).toBe('true');
-    expect((await manifestApp({ ...HOSTED, EAS_BUILD_PROFILE: 'production' }))['android:usesCleartextTraffic']).toBe('false');
+    expect((await manifestApp({ ...EAS, EAS_BUILD_PROFILE: 'development' }))['android:usesCleartextTraffic']).toBe('true');
+    expect((await manifestApp({ ...HOSTED, ...EAS, EAS_BUILD_PROFILE: 'production' }))['android:usesCleartextTraffic']).toBe('false');
   }, 60000);
 });

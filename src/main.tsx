@@ -6,11 +6,11 @@ import { useEffect, useState } from 'react';
 import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { kDevanagariFamily, kDevanagariFamilyBold, restoreLanguage } from './i18n';
+import { restoreLanguage } from './i18n';
 import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
 import { initializeFirebase } from './platform/firebase';
-import { NotoSansDevanagari_400Regular, NotoSansDevanagari_700Bold, WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
+import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
 import { linking } from './linking';
 import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
@@ -80,9 +80,8 @@ export function MyApp() {
     [kFontFamily]: WorkSans_400Regular,
     'WorkSans-Medium': WorkSans_500Medium,
     [kFontFamilyBold]: WorkSans_700Bold,
-    [kDevanagariFamily]: NotoSansDevanagari_400Regular,
-    [kDevanagariFamilyBold]: NotoSansDevanagari_700Bold,
   });
+  // Noto Sans Devanagari comes with the language restored, when it is Marathi or Hindi.
   const languageReady = useLanguageRestored();
   if ((!fontsLoaded && !fontError) || !languageReady) return null;
   return (

@@ -15,6 +15,7 @@ export const BENCHES = [
   ['web start-up', 'bench/web_startup.ts'],
   ['web first load', 'bench/web_first_load.ts'],
   ['backend append', 'bench/backend_append.ts'],
+  ['Android export', 'bench/android_export.ts'],
 ];
 
 /** Returns the process exit code: 0 when every script ran and its checks held. */

@@ -14,6 +14,7 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { SUITE_CLIENT_LIMITS } from '../../server/client_limits';
 import { openDatabase } from '../../server/db';
 import { COLLECTION_RULES } from '../../server/firestore_rules';
 import type { Fields } from '../../server/values';
@@ -60,7 +61,7 @@ export async function startBenchServer(seed?: Seeder, options: BenchServerOption
     db.transaction(() => seed((collection, id, fields) => stmt.run(collection, id, JSON.stringify(fields), now, now)))();
     db.close();
   }
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, projectId: PROJECT_ID, bucket: BUCKET, ...serverOptions });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, projectId: PROJECT_ID, bucket: BUCKET, clientLimits: SUITE_CLIENT_LIMITS, ...serverOptions });
   if (reportFile) await seedReportFile(server, reportFile);
   const proxy = await countingProxy(server.port);
   return {
@@ -152,7 +153,7 @@ export interface Client {
 let appCounter = 0;
 
 /** A new account, signed in on a Firebase app of its own that talks through the proxy. */
-export async function signedInClient(bench: BenchServer, email: string, password = 'bench-secret-1'): Promise<Client> {
+export async function signedInClient(bench: BenchServer, email: string, password = 'bench-secret-1', role: 'user' | 'police' = 'user'): Promise<Client> {
   appCounter += 1;
   const app = initializeApp({ apiKey: 'local-stand-in', projectId: PROJECT_ID, storageBucket: BUCKET }, `bench-${process.pid}-${appCounter}`);
   const auth = getAuth(app);
@@ -162,7 +163,11 @@ export async function signedInClient(bench: BenchServer, email: string, password
   connectFirestoreEmulator(firestore, bench.host, bench.port);
   const storage = getStorage(app);
   connectStorageEmulator(storage, bench.host, bench.port);
-  await createUserWithEmailAndPassword(auth, email, password);
+  const made = await createUserWithEmailAndPassword(auth, email, password);
+  if (role === 'police') {
+    await bench.server.setCustomClaims(email, { police: true });
+    await made.user.getIdToken(true);
+  }
   return { app, auth, firestore, storage, email, close: () => deleteApp(app) };
 }
 

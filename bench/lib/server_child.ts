@@ -7,13 +7,17 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+const MANY = { limit: 1_000_000, windowMs: 60_000 };
+const RELAXED = { signUps: MANY, signInFailures: MANY, passwordlessCodes: MANY, transactions: MANY };
+
 type Start = typeof import('../../server/app').startServer;
 
 async function main(): Promise<void> {
   const [serverDir, dataDir] = process.argv.slice(2);
   const mod = (await import(pathToFileURL(path.join(serverDir!, 'app.ts')).href)) as { startServer?: Start; default?: { startServer: Start } };
   const startServer = mod.startServer ?? mod.default!.startServer;
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dataDir!, quiet: true, projectId: 'demo-kirozell', bucket: 'demo-kirozell.appspot.com' });
+  // Benches make many accounts from one address; older servers ignore the limits they lack.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dataDir!, quiet: true, projectId: 'demo-kirozell', bucket: 'demo-kirozell.appspot.com', clientLimits: RELAXED });
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   process.on('message', (m: { kind: string; email?: string; claims?: Record<string, unknown> }) => {

@@ -51,16 +51,42 @@ export function webBuild(): { dir: string; cached: boolean; ms: number } {
  * linked in), kept in the cache by commit; null when git cannot give them.
  */
 export function webBuildAt(rev: string): { dir: string; cached: boolean; ms: number } | null {
+  // "built-at": builds cached under the older name "web-at" may have been made with a map
+  // style setting their sources did not know, and do not start.
+  return atCommit(rev, 'built-at', exportWeb);
+}
+
+/** This checkout's Android export (the bundle and its assets), cached by a hash of its sources. */
+export function androidExport(): { dir: string; cached: boolean; ms: number } {
+  const dir = path.join(root, 'node_modules', '.cache', 'kirozell-bench', `android-${hashInputs()}`);
+  if (existsSync(path.join(dir, 'metadata.json'))) return { dir, cached: true, ms: 0 };
+  const cache = path.dirname(dir);
+  if (existsSync(cache)) for (const name of readdirSync(cache)) if (/^android-[0-9a-f]{16}$/.test(name)) rmSync(path.join(cache, name), { recursive: true, force: true });
+  return exportAndroid(root, dir);
+}
+
+/** The Android export of the sources at commit `rev`; null when git cannot give them. */
+export function androidExportAt(rev: string): { dir: string; cached: boolean; ms: number } | null {
+  return atCommit(rev, 'android-at', exportAndroid);
+}
+
+/**
+ * Made from the sources at commit `rev` (taken out of git, with this checkout's packages
+ * linked in), kept in the cache by commit.
+ */
+function atCommit(
+  rev: string,
+  prefix: string,
+  make: (sources: string, dir: string) => { dir: string; cached: boolean; ms: number },
+): { dir: string; cached: boolean; ms: number } | null {
   let full: string;
   try {
     full = execFileSync('git', ['rev-parse', '--verify', `${rev}^{commit}`], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
     return null;
   }
-  // "built-at": builds cached under the older name "web-at" may have been made with a map
-  // style setting their sources did not know, and do not start.
-  const dir = path.join(root, 'node_modules', '.cache', 'kirozell-bench', `built-at-${full.slice(0, 12)}`);
-  if (existsSync(path.join(dir, 'index.html'))) return { dir, cached: true, ms: 0 };
+  const dir = path.join(root, 'node_modules', '.cache', 'kirozell-bench', `${prefix}-${full.slice(0, 12)}`);
+  if (existsSync(path.join(dir, 'index.html')) || existsSync(path.join(dir, 'metadata.json'))) return { dir, cached: true, ms: 0 };
   const src = mkdtempSync(path.join(tmpdir(), 'kirozell-web-src-'));
   try {
     execFileSync('tar', ['-x', '-C', src], { input: execFileSync('git', ['archive', full], { cwd: root, maxBuffer: 512 * 1024 * 1024 }) });
@@ -68,10 +94,25 @@ export function webBuildAt(rev: string): { dir: string; cached: boolean; ms: num
     const linked = spawnSync('cp', ['-al', path.join(root, 'node_modules'), path.join(src, 'node_modules')]);
     if (linked.status !== 0) execFileSync('cp', ['-a', path.join(root, 'node_modules'), path.join(src, 'node_modules')]);
     execFileSync(process.execPath, ['scripts/copy-maplibre.mjs'], { cwd: src, stdio: 'ignore' });
-    return exportWeb(src, dir);
+    return make(src, dir);
   } finally {
     rmSync(src, { recursive: true, force: true });
   }
+}
+
+function exportAndroid(sources: string, dir: string): { dir: string; cached: boolean; ms: number } {
+  const t0 = performance.now();
+  const expo = path.join(sources, path.relative(root, binScript('expo')));
+  const r = spawnSync(process.execPath, [expo, 'export', '--platform', 'android', '--output-dir', dir, '--clear'], {
+    cwd: sources,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', NODE_ENV: 'production', EXPO_NO_DOTENV: '1' },
+  });
+  if (r.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`Android export failed:\n${r.stdout}\n${r.stderr}`);
+  }
+  return { dir, cached: false, ms: performance.now() - t0 };
 }
 
 function exportWeb(sources: string, dir: string): { dir: string; cached: boolean; ms: number } {

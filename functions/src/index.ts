@@ -1,49 +1,98 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 
 import { accountCaller, CALLABLES } from './callables';
+import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
 import { handleNewReport, type AdminHandles } from './handlers';
+import { foldHeat } from './heat_tiles';
 import { CallError, privacySettingsFrom, type AccountHandles } from './privacy';
 import { REGION } from './region';
+import { exportReportFile } from './report_file';
+import { statusSettingsFromEnv } from './report_status';
 import { runRetention } from './retention';
 
 export { REGION } from './region';
+
+/** The default app, made once for every function of this instance. */
+const defaultApp = () => getApps()[0] ?? initializeApp();
+
+/** Loaded on a hosted run only: its token library is an ES module that test runners load poorly. */
+function adminAuth() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { getAuth } = require('firebase-admin/auth') as typeof import('firebase-admin/auth');
+  return getAuth(defaultApp());
+}
 
 let handles: AdminHandles | undefined;
 
 function adminHandles(): AdminHandles {
   if (!handles) {
-    const app = getApps()[0] ?? initializeApp();
-    handles = { firestore: getFirestore(app), bucket: getStorage(app).bucket(), log: (line) => logger.info(line) };
+    const app = defaultApp();
+    const auth = adminAuth();
+    handles = {
+      firestore: getFirestore(app),
+      bucket: getStorage(app).bucket(),
+      log: (line) => logger.info(line),
+      accountCreatedAt: async (uid) => {
+        try {
+          return Date.parse((await auth.getUser(uid)).metadata.creationTime);
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'auth/user-not-found') return null;
+          throw error;
+        }
+      },
+      statusSettings: statusSettingsFromEnv(process.env),
+    };
   }
   return handles;
 }
 
 /**
  * The trigger on new "report" documents; a failed run is retried (a malformed report is
- * not: it is logged and skipped). Takes its admin handles lazily so tests can give theirs.
+ * not: it is logged and skipped). An event older than the retries last is given up here,
+ * with a record for `npm run dead-letters`, so none goes without one. Takes its admin
+ * handles lazily so tests can give theirs.
  */
-export function reportTrigger(getHandles: () => AdminHandles) {
-  return onDocumentCreated({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
-    await handleNewReport(event.params.reportId, event.data?.data(), getHandles());
+export function reportTrigger(getHandles: () => AdminHandles, now: () => number = Date.now) {
+  return onDocumentCreatedWithAuthContext({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
+    const h = getHandles();
+    const eventAt = Date.parse(event.time);
+    const storedAt = event.data?.createTime?.toDate() ?? new Date(eventAt);
+    if (Number.isFinite(eventAt) && now() - eventAt > MAX_EVENT_AGE_MS) {
+      h.log(`report ${event.params.reportId}: event too old, given up`);
+      await writeDeadLetter(h.firestore, event.id, { trigger: 'report.created', docId: event.params.reportId, eventAt, givenUpAt: now(), attempts: null, reason: 'event age' });
+      return;
+    }
+    // A signed-in user's write arrives as "app_user" with the account's uid (the typings list only the other kinds).
+    const uid = (event.authType as string) === 'app_user' && event.authId ? event.authId : null;
+    await handleNewReport(event.params.reportId, event.data?.data(), storedAt, h, undefined, { uid });
   });
 }
 
-/** Derives the public point, the file line and the heat counts of every new report. */
+/** Derives the file line and the heat point of every new report. */
 export const onReportCreated = reportTrigger(adminHandles);
+
+/** Folds new heat points into the tiles phones read: a report is on the map within two minutes. */
+export const foldHeatCounts = onSchedule({ schedule: 'every 1 minutes', region: REGION, maxInstances: 1, retryCount: 0 }, async () => {
+  await foldHeat(adminHandles());
+});
+
+/** Writes the report-position file from the line documents; it lags by at most this period. */
+export const exportReportPositions = onSchedule({ schedule: 'every 15 minutes', region: REGION, maxInstances: 1, retryCount: 0, timeoutSeconds: 540 }, async () => {
+  await exportReportFile(adminHandles());
+});
 
 let accountHandles: AccountHandles | undefined;
 
 function accounts(): AccountHandles {
   if (!accountHandles) {
-    const app = getApps()[0] ?? initializeApp();
-    const auth = getAuth(app);
+    const app = defaultApp();
+    const auth = adminAuth();
     accountHandles = {
       firestore: getFirestore(app),
       bucket: getStorage(app).bucket(),
@@ -85,6 +134,6 @@ export const exportMyData = callable('exportMyData');
 export const deleteMyAccount = callable('deleteMyAccount');
 
 /** Retention, unfinished deletions, held reports past their hold, old processing records. */
-export const retentionDaily = onSchedule({ schedule: 'every day 03:30', timeZone: 'Asia/Kolkata', region: REGION }, async () => {
+export const retentionDaily = onSchedule({ schedule: 'every day 03:30', timeZone: 'Asia/Kolkata', region: REGION, maxInstances: 1 }, async () => {
   await runRetention(accounts());
 });

@@ -1,8 +1,9 @@
 // `npm run grant-police -- <email> [--clear]`: sets (or clears) the police claim of an account.
 // The account sees it after its next sign-in or token refresh.
-import { adminTarget, type LocalTarget } from './target';
+import { adminTarget, reachLocalServer, type LocalTarget } from './target';
 
 async function local(target: LocalTarget, email: string, police: boolean): Promise<void> {
+  await reachLocalServer(target);
   const call = async (method: string, body: unknown) => {
     const res = await fetch(`${target.url}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(target.projectId)}/accounts:${method}`, {
       method: 'POST',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AdminHandles } from '../../functions/src/handlers';
 import { ADMIN_CREDENTIAL_FILE } from '../../server/admin';
 import { adminClients } from '../../server/admin_clients';
+import { HEALTH_PATH, SERVICE_NAME } from '../../server/health';
 
 /**
  * Where the admin scripts act: a hosted project when GOOGLE_APPLICATION_CREDENTIALS names
@@ -44,10 +45,33 @@ export function adminTarget(env: NodeJS.ProcessEnv = process.env): LocalTarget |
   };
 }
 
+/**
+ * Throws a message naming the address and its setting when the local server does not answer
+ * there (a bare "fetch failed" says neither).
+ */
+export async function reachLocalServer(target: LocalTarget): Promise<void> {
+  const unreachable = (why: string) =>
+    new Error(
+      `The local server does not answer at ${target.url} (KIROZELL_SERVER_URL): ${why}. ` +
+        'Start it with npm start or npm run server, or set KIROZELL_SERVER_URL to its address; ' +
+        'for a hosted project set GOOGLE_APPLICATION_CREDENTIALS to a service-account key.',
+    );
+  let res: Response;
+  try {
+    res = await fetch(`${target.url.replace(/\/$/, '')}${HEALTH_PATH}`, { signal: AbortSignal.timeout(5000) });
+  } catch (e) {
+    const cause = (e as { cause?: { code?: string } }).cause?.code;
+    throw unreachable(cause ?? (e as Error).message);
+  }
+  const body = (await res.json().catch(() => ({}))) as { service?: string };
+  if (body.service !== SERVICE_NAME) throw unreachable(`something else answers there (HTTP ${res.status})`);
+}
+
 /** The admin handles the backend's handlers take, for either target. */
 export async function openHandles(target: LocalTarget | HostedTarget): Promise<AdminHandles & { close(): Promise<void> }> {
   const log = (line: string) => console.log(line);
   if (target.kind === 'local') {
+    await reachLocalServer(target);
     const clients = adminClients(target);
     return { firestore: clients.firestore, bucket: clients.bucket, log, close: clients.close };
   }

@@ -262,18 +262,17 @@ describe('start-up', () => {
     // Colaba: three thefts in one cell (one today), a murder in the next cell a year ago.
     const TILE = geohashOf(18.9067, 72.8147, 5);
     const [THEFTS, MURDER] = [geohashOf(18.9067, 72.8147, 7).slice(5), geohashOf(18.9087, 72.8147, 7).slice(5)];
-    /** This hour in India, "YYMMDDHH", as the backend keys it. */
-    const hourInIndia = () => new Date(Date.now() + 5.5 * 3600 * 1000).toISOString().slice(2, 13).replace(/[-T]/g, '');
-    // Theft is type 1, murder type 5.
+    // Theft is type 1, murder type 5; the one theft of today is in every period.
     const tile = (kind: HeatKind): HeatTile => {
-      const hour = hourInIndia();
       const entries = {
-        any: [[THEFTS, -1, '', 3], [MURDER, -1, '', 1]],
-        total: [[THEFTS, 1, '', 3], [MURDER, 5, '', 1]],
-        months: [[THEFTS, 1, hour.slice(0, 4), 1]],
-        recent: [[THEFTS, 1, hour.slice(0, 6), 1], [THEFTS, 1, hour, 1]],
-      }[kind] as [string, number, string, number][];
-      return entries.map(([cell, type, bucket, count]) => ({ cell, type, bucket, count }));
+        any: [[THEFTS, -1, 3], [MURDER, -1, 1]],
+        total: [[THEFTS, 1, 3], [MURDER, 5, 1]],
+        '24h': [[THEFTS, 1, 1]],
+        '7d': [[THEFTS, 1, 1]],
+        '30d': [[THEFTS, 1, 1]],
+        '12m': [[THEFTS, 1, 1]],
+      }[kind] as [string, number, number][];
+      return entries.map(([cell, type, count]) => ({ cell, type, count }));
     };
     const view = { south: 18.9, west: 72.81, north: 18.91, east: 72.82 };
     const weights = () => fakeMap.props?.heatmaps[0]?.points.map((p) => p.weight);
@@ -331,15 +330,16 @@ describe('start-up', () => {
       expect(mocks.heat).toHaveBeenCalledTimes(typeReads);
       await press('heat-period-24h');
       expect(weights()).toEqual([100, 1, 1]);
-      expect(new Set(kindsRead().slice(typeReads))).toEqual(new Set(['recent']));
-      const recentReads = mocks.heat.mock.calls.length;
+      expect(new Set(kindsRead().slice(typeReads))).toEqual(new Set(['24h']));
       await press('heat-type-any');
       await press('heat-period-7d');
       expect(weights()).toEqual([100, 1, 1]);
+      expect(kindsRead()[kindsRead().length - 1]).toBe('7d');
+      const weekReads = mocks.heat.mock.calls.length;
       await press('heat-type-Assault');
       expect(weights()).toEqual([1, 1]);
       await press('heat-type-Theft');
-      expect(mocks.heat).toHaveBeenCalledTimes(recentReads);
+      expect(mocks.heat).toHaveBeenCalledTimes(weekReads);
       await press('heat-period-12m');
       expect(weights()).toEqual([100, 1, 1]);
       await press('heat-period-all');
@@ -683,7 +683,7 @@ describe('reporting an issue', () => {
       {
         id: 'AAAAAAAAAAAAAAAAAAAA',
         owner: 'asha-uid',
-        savedAt: 1,
+        savedAt: Date.now() - 1000,
         report: {
           photoUrl: 'p', datetimeNo: 210514134509, caseid: '210514134509', crimeType: 'Theft', datetime: '2021-05-14T08:15:09.000Z',
           description: 'd', email: 'asha@example.com', emerPhoneNo: null, gender: 'Female', homeaddress: null,

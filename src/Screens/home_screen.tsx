@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo } from 'react';
 import { Dimensions, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -267,7 +267,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     const held = this.heatLayerOf;
     if (held && held.version === version && held.filter === this.heatFilter) return held.layers;
     const previous = held?.layers[0];
-    const layer = cellHeatmapLayer(this.heatTiles.cells(this.heatFilter, Date.now()), previous);
+    const layer = cellHeatmapLayer(this.heatTiles.cells(this.heatFilter), previous);
     const layers = held !== undefined && layer === previous ? held.layers : [layer];
     this.heatLayerOf = { version, filter: this.heatFilter, layers };
     return layers;

@@ -56,3 +56,70 @@ describe('the language kept on the phone', () => {
     expect(currentLanguage()).toBe(lang);
   });
 });
+
+describe('the Devanagari font', () => {
+  type I18nModule = typeof import('./index');
+  let fonts: jest.Mock;
+  let shownWhenLoading: string[];
+  let finishLoad: (() => void)[];
+  let mod: I18nModule;
+
+  beforeEach(() => {
+    jest.resetModules();
+    shownWhenLoading = [];
+    finishLoad = [];
+    fonts = jest.fn(() => {
+      shownWhenLoading.push(mod.currentLanguage());
+      return new Promise<void>((resolve) => finishLoad.push(resolve));
+    });
+    jest.doMock('expo-font', () => ({ ...jest.requireActual<object>('expo-font'), loadAsync: fonts }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module: the font is loaded once per run
+    mod = require('./index') as I18nModule;
+  });
+  afterEach(async () => {
+    jest.dontMock('expo-font');
+    await AsyncStorage.clear();
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('is not loaded for a reader of English', async () => {
+    await mod.restoreLanguage();
+    await mod.setLanguage('en');
+    expect(fonts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['kept on the phone', async (m: I18nModule) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the storage the fresh module reads
+      const loaded = require('@react-native-async-storage/async-storage') as { default?: typeof AsyncStorage } & typeof AsyncStorage;
+      const storage = loaded.default ?? loaded;
+      await storage.setItem('kirozell.language', 'mr');
+      await m.restoreLanguage();
+    }],
+    ['chosen in the app', (m: I18nModule) => m.setLanguage('hi')],
+  ])('is loaded, once, before Marathi or Hindi %s is shown', async (_how, show) => {
+    const shown = show(mod);
+    await settle();
+    expect(Object.keys(fonts.mock.calls[0]![0] as object)).toEqual([mod.kDevanagariFamily, mod.kDevanagariFamilyBold]);
+    expect(shownWhenLoading).toEqual(['en']);
+    expect(mod.currentLanguage()).toBe('en');
+    finishLoad.forEach((f) => f());
+    await shown;
+    expect(mod.currentLanguage()).not.toBe('en');
+    await mod.setLanguage('mr');
+    await mod.setLanguage('hi');
+    expect(fonts).toHaveBeenCalledTimes(1);
+  });
+
+  it('that fails to load leaves the language shown, and is tried again next time', async () => {
+    fonts.mockRejectedValueOnce(new Error('offline'));
+    await mod.setLanguage('hi');
+    expect(mod.currentLanguage()).toBe('hi');
+    const again = mod.setLanguage('mr');
+    await settle();
+    expect(fonts).toHaveBeenCalledTimes(2);
+    finishLoad.forEach((f) => f());
+    await again;
+    expect(mod.currentLanguage()).toBe('mr');
+  });
+});

@@ -1,9 +1,11 @@
+import { loadAsync } from 'expo-font';
 import { createInstance } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
 import { kFontFamily, kFontFamilyBold } from '../palette';
 import { logFailure } from '../platform/debug_log';
 import { deviceLanguages } from '../platform/device_language';
+import { NotoSansDevanagari_400Regular, NotoSansDevanagari_700Bold } from '../platform/fonts';
 import { showDocumentLanguage } from '../platform/document_language';
 import { languageChoice } from '../platform/language_choice';
 import { en, type Catalogue, type MessageKey } from './catalogue_en';
@@ -82,6 +84,7 @@ export function useLanguage(): Language {
 
 /** Shows the app in `lang` from now on, on this device; the screens and the session stay. */
 export async function setLanguage(lang: Language): Promise<void> {
+  await loadFontsFor(lang);
   await i18n.changeLanguage(lang);
   try {
     await languageChoice.write(lang);
@@ -99,11 +102,29 @@ export async function restoreLanguage(): Promise<void> {
     logFailure('Language choice not read', e);
   }
   const lang = asLanguage(stored);
+  await loadFontsFor(lang ?? currentLanguage());
   if (lang !== undefined && lang !== currentLanguage()) await i18n.changeLanguage(lang);
 }
 
 export const kDevanagariFamily = 'NotoSansDevanagari';
 export const kDevanagariFamilyBold = 'NotoSansDevanagari-Bold';
+
+let devanagari: Promise<void> | undefined;
+
+/**
+ * The faces `lang` is drawn with beyond WorkSans: Noto Sans Devanagari for Marathi and Hindi,
+ * loaded the first time one of them is shown (on the web 200 KiB an English reader never
+ * needs). A face that fails to load is logged and tried again next time; the text is shown
+ * in the fallback face meanwhile.
+ */
+export function loadFontsFor(lang: Language): Promise<void> {
+  if (lang === 'en') return Promise.resolve();
+  devanagari ??= loadAsync({ [kDevanagariFamily]: NotoSansDevanagari_400Regular, [kDevanagariFamilyBold]: NotoSansDevanagari_700Bold }).catch((e: unknown) => {
+    devanagari = undefined;
+    logFailure('Devanagari font not loaded', e);
+  });
+  return devanagari;
+}
 
 /** Devanagari for Marathi and Hindi (its Latin letters too, so a line keeps one face). */
 export function fontFamilyFor(lang: Language, bold: boolean): string {

@@ -8,16 +8,22 @@ import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
 import { attempt, ok, type Result } from './result';
 
 /**
- * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), four
- * documents of one id per tile: every report of any type ("heatTileAny"), every report
- * by type ("heatTile"), by India month for 13 months
- * ("heatTileMonths"), by India day for 32 days and hour for 48 hours ("heatTileRecent").
- * Each is { v: 1, c: "<entry>,<entry>,…" } with entries "<cell>[<type>[<bucket>]]:<count>":
- * <cell> the last two characters of the ~150 m geohash-7 cell, <type> the crime type's
- * index in CRIME_TYPES, <bucket> YYMM, YYMMDD or YYMMDDHH. A map reads only the kind its
- * period needs.
+ * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), one
+ * document per tile per filter period, refreshed every minute: every report of any type
+ * ("heatTileAny"), every report by type ("heatTile"), and by type over the last 24 India
+ * hours, 7 and 30 India days (today included) and 12 months ("heatTile24h", "heatTile7d",
+ * "heatTile30d", "heatTile12m"). Each is { v: 1, c: "<entry>,<entry>,…" } with entries
+ * "<cell>[<type>]:<count>": <cell> the last two characters of the ~150 m geohash-7 cell,
+ * <type> the crime type's index in CRIME_TYPES. A map reads only the kind its filter needs.
  */
-export const HEAT_KIND_COLLECTIONS = { any: 'heatTileAny', total: 'heatTile', months: 'heatTileMonths', recent: 'heatTileRecent' } as const;
+export const HEAT_KIND_COLLECTIONS = {
+  any: 'heatTileAny',
+  total: 'heatTile',
+  '24h': 'heatTile24h',
+  '7d': 'heatTile7d',
+  '30d': 'heatTile30d',
+  '12m': 'heatTile12m',
+} as const;
 export type HeatKind = keyof typeof HEAT_KIND_COLLECTIONS;
 const TILE_PRECISION = 5;
 /** More tiles than this in view (a map zoomed far out): only those nearest the centre. */
@@ -26,13 +32,12 @@ export const MAX_TILES_PER_VIEW = 120;
 export const TILES_PER_READ = 30;
 
 const tileSchema = z.object({ v: z.literal(1), c: z.string() });
-const ENTRY = /^([0-9b-hjkmnp-z]{2})(?:(\d)(\d{4}|\d{6}|\d{8})?)?:([1-9]\d{0,14})$/;
+const ENTRY = /^([0-9b-hjkmnp-z]{2})(\d)?:([1-9]\d{0,14})$/;
 
-/** One entry of a tile: a cell, a crime type (its index; -1: any), a bucket ('' for every report) and a count. */
+/** One entry of a tile: a cell, a crime type (its index; -1: any) and a count. */
 export interface HeatEntry {
   cell: string;
   type: number;
-  bucket: string;
   count: number;
 }
 export type HeatTile = HeatEntry[];
@@ -46,7 +51,7 @@ export function parseHeatTile(data: unknown): HeatTile | undefined {
   for (const text of parsed.data.c.split(',')) {
     const m = ENTRY.exec(text);
     if (!m) return undefined;
-    entries.push({ cell: m[1]!, type: m[2] === undefined ? -1 : Number(m[2]), bucket: m[3] ?? '', count: Number(m[4]) });
+    entries.push({ cell: m[1]!, type: m[2] === undefined ? -1 : Number(m[2]), count: Number(m[3]) });
   }
   return entries;
 }
@@ -58,7 +63,7 @@ export type HeatPeriod = (typeof HEAT_PERIODS)[number];
 export function kindOf(filter: HeatFilter): HeatKind {
   const { period } = filter;
   if (period === 'all') return filter.crimeType === undefined ? 'any' : 'total';
-  return period === '12m' ? 'months' : 'recent';
+  return period;
 }
 
 /** What the heat layer shows: one crime type or all, over one period. */
@@ -181,52 +186,18 @@ export function viewBounds(centre: MapPoint, zoom: number, size: { width: number
   };
 }
 
-// ---- periods, in India time as the backend keys them
-
-const INDIA_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
-const HOUR_MS = 3600 * 1000;
-
-/** "YYMMDDHH" of an instant in India, cut to `length`. */
-function indiaKey(instant: number, length: 4 | 6 | 8): string {
-  const iso = new Date(instant + INDIA_OFFSET_MS).toISOString();
-  return (iso.slice(2, 10).replace(/-/g, '') + iso.slice(11, 13)).slice(0, length);
-}
-
-function monthsBack(now: number, months: number): string {
-  const india = new Date(now + INDIA_OFFSET_MS);
-  return new Date(Date.UTC(india.getUTCFullYear(), india.getUTCMonth() - months, 1)).toISOString().slice(2, 7).replace('-', '');
-}
-
-/**
- * Whether an entry counts in the period: the last 24 hours in whole India hours, 7 and
- * 30 days in whole India days (today included), 12 months in whole months.
- */
-export function inPeriod(bucket: string, period: HeatPeriod, now: number): boolean {
-  switch (period) {
-    case 'all':
-      return bucket === '';
-    case '12m':
-      return bucket.length === 4 && bucket >= monthsBack(now, 11);
-    case '30d':
-      return bucket.length === 6 && bucket >= indiaKey(now - 29 * 24 * HOUR_MS, 6);
-    case '7d':
-      return bucket.length === 6 && bucket >= indiaKey(now - 6 * 24 * HOUR_MS, 6);
-    case '24h':
-      return bucket.length === 8 && bucket >= indiaKey(now - 23 * HOUR_MS, 8);
-  }
-}
-
 /** A cell with reports under the filter: its centre and how many. */
 export interface HeatCell {
   location: MapPoint;
   count: number;
 }
 
-export function cellsOf(tileId: string, tile: HeatTile, filter: HeatFilter, now: number): HeatCell[] {
+/** The cells of a tile of the filter's kind (kindOf), under the filter's crime type. */
+export function cellsOf(tileId: string, tile: HeatTile, filter: HeatFilter): HeatCell[] {
   const type = filter.crimeType === undefined ? undefined : CRIME_TYPES.indexOf(filter.crimeType);
   const totals = new Map<string, number>();
   for (const e of tile) {
-    if ((type === undefined || e.type === type) && inPeriod(e.bucket, filter.period, now)) totals.set(e.cell, (totals.get(e.cell) ?? 0) + e.count);
+    if (type === undefined || e.type === type) totals.set(e.cell, (totals.get(e.cell) ?? 0) + e.count);
   }
   return [...totals].map(([cell, count]) => {
     const box = geohashBox(tileId + cell);
@@ -260,7 +231,7 @@ export function firestoreTileRead(firestore: Firestore): TileRead {
  * as the reader allows; the tiles of a read that failed are tried again at the next settle.
  */
 export class HeatTiles {
-  private readonly tiles: Record<HeatKind, Map<string, HeatTile | undefined>> = { any: new Map(), total: new Map(), months: new Map(), recent: new Map() };
+  private readonly tiles: Record<HeatKind, Map<string, HeatTile | undefined>> = { any: new Map(), total: new Map(), '24h': new Map(), '7d': new Map(), '30d': new Map(), '12m': new Map() };
   private readonly reading = new Set<string>();
   /** Goes up whenever the counts held change. */
   version = 0;
@@ -304,9 +275,9 @@ export class HeatTiles {
     return changed;
   }
 
-  cells(filter: HeatFilter, now: number): HeatCell[] {
+  cells(filter: HeatFilter): HeatCell[] {
     const out: HeatCell[] = [];
-    for (const [id, tile] of this.tiles[kindOf(filter)]) if (tile !== undefined) out.push(...cellsOf(id, tile, filter, now));
+    for (const [id, tile] of this.tiles[kindOf(filter)]) if (tile !== undefined) out.push(...cellsOf(id, tile, filter));
     return out;
   }
 }

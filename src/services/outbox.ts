@@ -58,14 +58,22 @@ export interface OutboxOptions {
   onStored?: (entry: OutboxEntry) => void;
   timeoutMs: number;
   log?: (line: string) => void;
+  /** The device's clock, for the age of an entry. */
+  now?: () => number;
 }
+
+/** An entry waits at most this long: the server counts a report's own time only within a week of it. */
+export const MAX_ENTRY_AGE_MS = 7 * 24 * 3600 * 1000;
+/** The reason an entry too old to send is refused with. */
+export const TOO_OLD = 'too-old';
 
 /**
  * Reports waiting to be stored, kept on the device so that a lost connection, a timeout
  * or a closed app loses none. Entries are sent one at a time in the order they were
  * saved; the first that fails for the connection stops the round, so a later report is
  * never stored before an earlier one. A refused entry keeps its reason until the user
- * discards it, and does not hold up the others.
+ * discards it, and does not hold up the others; one that waited more than a week is no
+ * longer sent and shows as refused ("too-old").
  */
 export class Outbox {
   private readonly opts: OutboxOptions;
@@ -139,6 +147,11 @@ export class Outbox {
   private async sendWaiting(owner: string): Promise<void> {
     const waiting = (await this.entries(owner)).filter((e) => e.refused === undefined);
     for (const entry of waiting) {
+      if ((this.opts.now ?? Date.now)() - entry.savedAt > MAX_ENTRY_AGE_MS) {
+        this.opts.log?.(`Report ${entry.id} refused: waited more than a week`);
+        await this.change((entries) => entries.map((x) => (x.id === entry.id ? { ...x, refused: TOO_OLD } : x)));
+        continue;
+      }
       const sent = await this.withTimeout(this.opts.send(entry));
       if (!sent.ok) {
         const { cause } = sent.failure;

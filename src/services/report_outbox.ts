@@ -87,10 +87,12 @@ export function storingOutbox(
   opts: {
     storage: OutboxStorage;
     timeoutMs?: number;
+    now?: () => number;
   },
 ): Outbox {
   return new Outbox({
     storage: opts.storage,
+    now: opts.now,
     send: async (entry) => {
       let data: ReportDocument;
       try {

@@ -13,7 +13,8 @@ let server: TestServer;
 let admin: AdminClients;
 
 beforeAll(async () => {
-  server = await startTestServer({ triggers: false });
+  // Writes one name several times a second; the rate limit has a test of its own.
+  server = await startTestServer({ triggers: false, objectWriteRate: false });
   admin = adminClients(server);
 });
 

@@ -2,7 +2,7 @@ import { GeoPoint, Timestamp } from '@google-cloud/firestore';
 
 import { geohashCell } from '../../functions/src/geohash';
 import { handleNewReport, type AdminHandles } from '../../functions/src/handlers';
-import { HEAT_KINDS } from '../../functions/src/heat_tiles';
+import { foldHeat, HEAT_KINDS } from '../../functions/src/heat_tiles';
 import type { CrimeType } from '../../src/Model/report_class';
 import { setDebugLogSink } from '../../src/platform/debug_log';
 import type { MapBounds } from '../../src/platform/map/CrimeMap_types';
@@ -43,9 +43,11 @@ beforeAll(async () => {
         photoUrl: 'p', datetimeNo: 1, caseid: '1', crimeType: type, datetime: Timestamp.fromMillis(now - age), description: 'd',
         email: null, emerPhoneNo: null, gender: 'Male', homeaddress: null, location: new GeoPoint(at.latitude, at.longitude),
         name: null, phoneNo: null, locDesc: null,
-      }, handles),
+        // Stored when it was made: its own time counts.
+      }, new Date(now - age), handles),
     ),
   );
+  await foldHeat(handles);
   logged = [];
   restoreLog = setDebugLogSink((line) => logged.push(line));
 }, 60_000);
@@ -86,7 +88,7 @@ test.each<[CrimeType | undefined, HeatPeriod, number]>([
   await tiles.show(around(A), kindOf({ crimeType, period }));
   // Only the documents of the filter's kind are read.
   expect(new Set(asked.map((a) => a.split('/')[0]))).toEqual(new Set([kindOf({ crimeType, period })]));
-  const cells = tiles.cells({ crimeType, period }, Date.now());
+  const cells = tiles.cells({ crimeType, period });
   const centre = geohashCell(A.latitude, A.longitude, 7);
   expect(cells).toEqual(expected === 0 ? [] : [{ location: { latitude: centre.latitude, longitude: centre.longitude }, count: expected }]);
 });
@@ -103,7 +105,7 @@ test('panning reads the tiles of the new place and only those; going back reads 
   await tiles.show(around(B), 'any');
   expect(asked.sort()).toEqual(ids('any', around(B)));
   expect(asked.some((id) => ids('any', around(A)).includes(id))).toBe(false);
-  expect(tiles.cells({ crimeType: undefined, period: 'all' }, Date.now()).map((c) => c.count).sort()).toEqual([1, 6]);
+  expect(tiles.cells({ crimeType: undefined, period: 'all' }).map((c) => c.count).sort()).toEqual([1, 6]);
   asked.length = 0;
   await tiles.show(around(A), 'any');
   expect(asked).toEqual([]);
@@ -125,7 +127,7 @@ test('a city is read 30 tiles a request; the tiles of a failed request are read 
     asked.push(...ids);
     return read(kind, ids);
   });
-  const counts = (t: HeatTiles) => t.cells({ crimeType: undefined, period: 'all' }, Date.now()).map((c) => c.count).sort();
+  const counts = (t: HeatTiles) => t.cells({ crimeType: undefined, period: 'all' }).map((c) => c.count).sort();
   await flaky.show(city, 'any');
   expect(requests).toEqual([30, 30, 20]);
   // Colaba and Thane are further out: their tiles came.
@@ -143,7 +145,7 @@ test('a malformed tile is skipped and the tiles around it are still shown', asyn
   await admin.firestore.collection(HEAT_KINDS.any).doc(second!).set({ v: 2, c: 'bc:2' });
   const { tiles } = reader();
   await tiles.show(around(A), 'any');
-  expect(tiles.cells({ crimeType: undefined, period: 'all' }, Date.now()).map((c) => c.count)).toEqual([6]);
+  expect(tiles.cells({ crimeType: undefined, period: 'all' }).map((c) => c.count)).toEqual([6]);
   expect(logged).toEqual(
     expect.arrayContaining([`Heat tile any ${first} skipped: not in the expected layout`, `Heat tile any ${second} skipped: not in the expected layout`]),
   );
@@ -157,7 +159,7 @@ test('a tile read hands back the tiles found: the counts, undefined for one not 
   expect(read.ok).toBe(true);
   const found = read.ok ? read.value : new Map();
   expect([...found.keys()].sort()).toEqual([colaba, 's0001'].sort());
-  expect(found.get(colaba)).toMatchObject([{ type: -1, bucket: '', count: 6 }]);
+  expect(found.get(colaba)).toMatchObject([{ type: -1, count: 6 }]);
   expect(found.get('s0001')).toBeUndefined();
 });
 

@@ -10,12 +10,14 @@ import { UserProfile } from '../../src/Model/userclass';
 import { setDebugLogSink } from '../../src/platform/debug_log';
 import type { OutboxStorage } from '../../src/platform/outbox_storage_types';
 import { fillReportInfo } from '../../src/services/case_number';
-import { outboxEntry, reportOutbox } from '../../src/services/report_outbox';
-import { newReportId, reportDocument, storeReport } from '../../src/services/report_store';
+import { outboxEntry, reportOutbox, storingOutbox } from '../../src/services/report_outbox';
+import { newReportId, reportDocument, saveReport, storeReport } from '../../src/services/report_store';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { startTestServer, UNLIMITED_REPORTS, type TestServer } from '../helpers/server';
 
 const AVATAR = 'http://127.0.0.1:9400/static/default_avatar.png';
+/** When the entries here were saved: moments ago, in order. */
+const T0 = Date.now();
 
 let server: TestServer;
 let author: SignedInTestApp;
@@ -24,7 +26,8 @@ beforeAll(async () => {
   // The SDK logs refused writes with their data; the refusals here are expected.
   setLogLevel('silent');
   setDebugLogSink(() => undefined);
-  server = await startTestServer();
+  // One author sends many reports from one place here.
+  server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, schedulePeriodMs: 0 });
   author = await signUpUser(server);
 });
 
@@ -55,14 +58,15 @@ function document(email: string | null = author.email, crimeType: CrimeType = 'T
   return reportDocument(report, AVATAR);
 }
 
-/** The backend's file lines for a case number and points for report ids, once its queue is empty. */
+/** The backend's file lines for a case number and heat points for report ids, once its queue is empty and the file exported. */
 async function derived(caseNo: number, ids: string[]): Promise<{ lines: number; points: number }> {
   await server.triggersIdle();
+  await server.runScheduled();
   const admin = adminClients(server);
   try {
     const text = (await admin.bucket.file('caseDatabase/ReportDB.csv').download())[0].toString();
     let points = 0;
-    for (const id of ids) if ((await admin.firestore.doc(`reportLocation/${id}`).get()).exists) points += 1;
+    for (const id of ids) if ((await admin.firestore.doc(`heatPoint/${id}`).get()).exists) points += 1;
     return { lines: text.split('\n').filter((l) => l.startsWith(`${caseNo},`)).length, points };
   } finally {
     await admin.close();
@@ -93,6 +97,11 @@ async function countStored(collectionId: string, caseid: string): Promise<number
 afterAll(async () => {
   await police?.close();
 });
+
+/** The app's outbox for the author, on a clock of the test's. */
+function storingOutboxFor(storage: OutboxStorage, now: () => number) {
+  return storingOutbox((id, data) => saveReport(author.firestore, id, data), { storage, now });
+}
 
 /** A store client for the author whose database address answers nothing: no connection. */
 async function offlineFirestore(): Promise<{ firestore: Firestore; close: () => Promise<void> }> {
@@ -129,8 +138,8 @@ describe('the report outbox against the local server', () => {
     const later = document(author.email, 'Assault');
     try {
       const run1 = reportOutbox(offline.firestore, { storage });
-      const a = await run1.submit(outboxEntry(ids[0]!, author.user.uid, first, 1));
-      const b = await run1.submit(outboxEntry(ids[1]!, author.user.uid, later, 2));
+      const a = await run1.submit(outboxEntry(ids[0]!, author.user.uid, first, T0 + 1));
+      const b = await run1.submit(outboxEntry(ids[1]!, author.user.uid, later, T0 + 2));
       expect([a, b]).toEqual([{ outcome: 'waiting' }, { outcome: 'waiting' }]);
       expect((await run1.entries(author.user.uid)).map((e) => e.report.crimeType)).toEqual(['Theft', 'Assault']);
     } finally {
@@ -169,14 +178,33 @@ describe('the report outbox against the local server', () => {
     const forged = document('someone.else@example.com');
     const good = document();
     const refusedId = newReportId();
-    expect(await outbox.submit(outboxEntry(refusedId, author.user.uid, forged, 1))).toEqual({ outcome: 'refused', reason: 'permission-denied' });
-    expect(await outbox.submit(outboxEntry(newReportId(), author.user.uid, good, 2))).toEqual({ outcome: 'stored' });
+    expect(await outbox.submit(outboxEntry(refusedId, author.user.uid, forged, T0 + 1))).toEqual({ outcome: 'refused', reason: 'permission-denied' });
+    expect(await outbox.submit(outboxEntry(newReportId(), author.user.uid, good, T0 + 2))).toEqual({ outcome: 'stored' });
     // Not tried again by itself.
     await outbox.flush(author.user.uid);
     expect((await outbox.entries(author.user.uid)).map((e) => [e.id, e.refused])).toEqual([[refusedId, 'permission-denied']]);
     expect(await countStored('report', forged.caseid)).toBe(0);
     await outbox.discard(author.user.uid, refusedId);
     expect(await outbox.entries(author.user.uid)).toEqual([]);
+  });
+
+  it('refuses a negative or unsafe case number, and a report that waited past a week as too old; the refused stay on the phone', async () => {
+    const storage = memoryStorage();
+    const now = { t: T0 + 10 };
+    const outbox = storingOutboxFor(storage, () => now.t);
+    const negative = { ...document(), datetimeNo: -1 };
+    const unsafe = { ...document(), datetimeNo: 2 ** 53 + 2 };
+    const ids = [newReportId(), newReportId(), newReportId()];
+    expect(await outbox.submit(outboxEntry(ids[0]!, author.user.uid, negative, T0 + 3))).toEqual({ outcome: 'refused', reason: 'permission-denied' });
+    // The outbox takes no unsafe number at all; stored some other way, the rules refuse it.
+    await expect(outbox.submit(outboxEntry(ids[1]!, author.user.uid, unsafe, T0 + 4))).rejects.toThrow();
+    expect(await saveReport(author.firestore, ids[1]!, unsafe)).toMatchObject({ ok: false, failure: { code: 'permission-denied' } });
+    // Offline for eight days, then back: it is not sent any more.
+    now.t = T0 + 8 * 24 * 3600 * 1000;
+    const old = document();
+    expect(await outbox.submit(outboxEntry(ids[2]!, author.user.uid, old, T0 + 5))).toEqual({ outcome: 'refused', reason: 'too-old' });
+    expect((await outbox.entries(author.user.uid)).map((e) => [e.id, e.refused])).toEqual([[ids[0], 'permission-denied'], [ids[2], 'too-old']]);
+    expect(await countStored('report', old.caseid)).toBe(0);
   });
 
   it('keeps what it cannot read in its storage (a crime type it does not know included), and sends the rest', async () => {
@@ -195,11 +223,11 @@ describe('the report outbox against the local server', () => {
 
   it('refuses a saved report whose time does not read, with that reason, and sends the next', async () => {
     const storage = memoryStorage();
-    const bad = outboxEntry(newReportId(), author.user.uid, document(), 1);
+    const bad = outboxEntry(newReportId(), author.user.uid, document(), T0 + 1);
     const good = document();
     storage.text = JSON.stringify([{ ...bad, report: { ...bad.report, datetime: 'not a time' } }]);
     const outbox = reportOutbox(author.firestore, { storage });
-    expect(await outbox.submit(outboxEntry(newReportId(), author.user.uid, good, 2))).toEqual({ outcome: 'stored' });
+    expect(await outbox.submit(outboxEntry(newReportId(), author.user.uid, good, T0 + 2))).toEqual({ outcome: 'stored' });
     expect((await outbox.entries(author.user.uid)).map((e) => [e.id, e.refused])).toEqual([[bad.id, 'The saved report has no valid time']]);
   });
 });

@@ -1,4 +1,16 @@
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { DEFAULT_STATUS_SETTINGS, type StatusSettings } from '../../functions/src/report_status';
+import { SUITE_CLIENT_LIMITS } from '../../server/client_limits';
+
+export { SUITE_CLIENT_LIMITS } from '../../server/client_limits';
+
+/** For suites that send many reports from one account or place and need each of them public. */
+export const UNLIMITED_REPORTS: StatusSettings = {
+  ...DEFAULT_STATUS_SETTINGS,
+  perAccountPerDay: 1_000_000,
+  perAccountPerCell: 1_000_000,
+  youngPerCellPerDay: 1_000_000,
+};
 
 export type { ServerOptions } from '../../server/app';
 
@@ -21,6 +33,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     enumerationProtection: false,
     quiet: true,
     ...opts,
+    clientLimits: { ...SUITE_CLIENT_LIMITS, ...opts.clientLimits },
   };
   const running = await startServer(options);
   return {

@@ -20,6 +20,8 @@ import { httpsCallable } from 'firebase/functions';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
 
 import { geohashCell } from '../../functions/src/geohash';
+import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
+
 import { PRIVACY_NOTICE_VERSION } from '../../functions/src/privacy';
 import { adminClients } from '../../server/admin_clients';
 import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
@@ -39,7 +41,8 @@ interface World {
 }
 
 async function makeWorld(opts: Parameters<typeof startTestServer>[0] = {}): Promise<World> {
-  const server = await startTestServer(opts);
+  // The export runs after each seed; one write a second per object name would only slow it here.
+  const server = await startTestServer({ objectWriteRate: false, ...opts });
   const owner = await signUpUser(server);
   const other = await signUpUser(server);
   const police = await signUpUser(server);
@@ -61,14 +64,17 @@ const VALID: Record<string, (email: string) => DocumentData> = {
     name: null, phoneNo: null, locDesc: 'Juhu',
   }),
   reportLocation: () => ({ location: new GeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' }),
+  reportStatus: () => ({ uid: 'x', status: 'visible', reason: null, caseid: '1', day: '2021-05-14' }),
   heatTile: () => ({ v: 1, c: '005:1' }),
   heatTileAny: () => ({ v: 1, c: '00:1' }),
-  heatTileMonths: () => ({ v: 1, c: '0052105:1' }),
-  heatTileRecent: () => ({ v: 1, c: '005210514:1' }),
+  heatTile24h: () => ({ v: 1, c: '005:1' }),
+  heatTile7d: () => ({ v: 1, c: '005:1' }),
+  heatTile30d: () => ({ v: 1, c: '005:1' }),
+  heatTile12m: () => ({ v: 1, c: '005:1' }),
 };
 
 // A change that keeps the document valid, so that only the permission decides.
-const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTileMonths: { c: '' }, heatTileRecent: { c: '' } };
+const CHANGE: Record<string, DocumentData> = { user: { name: 'changed' }, report: { description: 'changed' }, reportLocation: { crimeType: 'Theft' }, reportStatus: { status: 'verified' }, heatTile: { c: '' }, heatTileAny: { c: '' }, heatTile24h: { c: '' }, heatTile7d: { c: '' }, heatTile30d: { c: '' }, heatTile12m: { c: '' } };
 
 type Cell = (w: World, actor: Actor) => Promise<unknown>;
 
@@ -77,11 +83,28 @@ const fresh = (prefix: string) => `${prefix}-${++counter}`;
 
 function firestoreCells(c: string): Record<Operation, Cell> {
   const seed = async (w: World) => {
-    if (c === 'reportLocation' || c.startsWith('heatTile')) {
-      // Points and counts come only from the backend: make a report and let its trigger run.
+    if (c === 'reportLocation') {
+      // Points of earlier versions: data the backend left, put there as it would have.
+      const admin = adminClients(w.server);
+      const id = fresh('point');
+      await admin.firestore.doc(`${c}/${id}`).set({ location: new AdminGeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' });
+      const data = (await admin.firestore.doc(`${c}/${id}`).get()).data()!;
+      await admin.close();
+      return { id, data };
+    }
+    if (c === 'reportStatus') {
+      // A status comes only from the backend: make a report and let its trigger run.
       const report = await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
       await w.server.triggersIdle();
-      const id = c === 'reportLocation' ? report.id : geohashCell(19, 72, 5).hash;
+      const derived = await getDoc(doc(w.apps.owner.firestore, c, report.id));
+      return { id: report.id, data: derived.data()! };
+    }
+    if (c.startsWith('heatTile')) {
+      // Counts come only from the backend: make a report, let its trigger and the fold run.
+      await addDoc(collection(w.apps.owner.firestore, 'report'), VALID.report!(w.ownerEmail));
+      await w.server.triggersIdle();
+      await w.server.runScheduled();
+      const id = geohashCell(19, 72, 5).hash;
       const derived = await getDoc(doc(w.apps.owner.firestore, c, id));
       return { id, data: derived.data()! };
     }
@@ -93,6 +116,12 @@ function firestoreCells(c: string): Record<Operation, Cell> {
   };
   // A refused change leaves the document as it was; `data` is what it must hold.
   const unchanged = async (w: World, id: string, data: DocumentData) => {
+    if (c === 'reportLocation') {
+      const admin = adminClients(w.server);
+      expect((await admin.firestore.doc(`${c}/${id}`).get()).data()).toEqual(data);
+      await admin.close();
+      return;
+    }
     expect((await getDoc(doc(w.apps.owner.firestore, c, id))).data()).toEqual(data);
   };
   return {
@@ -105,8 +134,9 @@ function firestoreCells(c: string): Record<Operation, Cell> {
       const { id } = await seed(w);
       const db = w.apps[actor].firestore;
       await getDoc(doc(db, c, id));
-      // A list must be limited to what may be read; for owned data that is the owner's address.
-      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), where('email', '==', w.ownerEmail)));
+      // A list must be limited to what may be read; for owned data that is the owner's address (or uid).
+      const owned = c === 'reportStatus' ? where('uid', '==', w.ownerUid) : where('email', '==', w.ownerEmail);
+      await getDocs(c === 'reportLocation' || c.startsWith('heatTile') ? collection(db, c) : query(collection(db, c), owned));
     },
     update: async (w, actor) => {
       const { id, data } = await seed(w);
@@ -192,10 +222,13 @@ const CELLS: Record<string, Record<Operation, Cell>> = {
   report: firestoreCells('report'),
   consent: consentCells,
   reportLocation: firestoreCells('reportLocation'),
+  reportStatus: firestoreCells('reportStatus'),
   heatTile: firestoreCells('heatTile'),
   heatTileAny: firestoreCells('heatTileAny'),
-  heatTileMonths: firestoreCells('heatTileMonths'),
-  heatTileRecent: firestoreCells('heatTileRecent'),
+  heatTile24h: firestoreCells('heatTile24h'),
+  heatTile7d: firestoreCells('heatTile7d'),
+  heatTile30d: firestoreCells('heatTile30d'),
+  heatTile12m: firestoreCells('heatTile12m'),
   'Profile Images/{email}/{file}': pictureCells,
   [CSV]: csvCells,
 };
@@ -240,6 +273,8 @@ describe('beyond the table', () => {
       await expect(getDocs(collection(db, c))).rejects.toMatchObject({ code: 'permission-denied' });
       await expect(getDocs(query(collection(db, c), where('email', '==', 'someone@else.com')))).rejects.toMatchObject({ code: 'permission-denied' });
     }
+    await expect(getDocs(collection(db, 'reportStatus'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(query(collection(db, 'reportStatus'), where('uid', '==', world.second.uid)))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   test('a profile is saved over only as the document named by one\'s uid, and only as one\'s own', async () => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import path from 'node:path';
 
 import { startServer } from '../../server/app';
@@ -36,4 +37,37 @@ describe('which addresses the local server listens on', () => {
       child.kill('SIGTERM');
     }
   });
+});
+
+describe('keep-alive connections', () => {
+  // Node's clients drop an idle connection after 4-5 s, and the server (Node's default)
+  // after 5-6 s: a request sent on it near that moment, or one the server reads late because
+  // a large read held its loop, was reset.
+  it('stay open well past the clients\' idle time and still answer, and closing the server ends them', async () => {
+    const server = await startServer({ port: 0, host: '127.0.0.1', quiet: true });
+    const socket = connect(server.port, '127.0.0.1');
+    let received = '';
+    let closed = false;
+    socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+    socket.on('close', () => (closed = true));
+    const answers = () => received.match(/HTTP\/1\.1 200 /g)?.length ?? 0;
+    const until = async (done: () => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    };
+    const ask = 'GET /kirozell/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    try {
+      socket.write(ask);
+      await until(() => answers() === 1, 5000);
+      await new Promise((r) => setTimeout(r, 7000));
+      expect(closed).toBe(false);
+      socket.write(ask);
+      await until(() => answers() === 2 || closed, 5000);
+      expect(answers()).toBe(2);
+    } finally {
+      await server.close();
+    }
+    await until(() => closed, 2000);
+    expect(closed).toBe(true);
+  }, 20000);
 });

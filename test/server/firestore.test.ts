@@ -15,7 +15,6 @@ import {
   type DocumentData,
 } from 'firebase/firestore/lite';
 
-import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
 
 import { adminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
@@ -74,9 +73,10 @@ describe('typed round trip', () => {
           photoUrl: 'p', caseid: '1', crimeType: 'Other', description: '', gender: 'Male', email: alice.email,
         }).map(([k, v]) => [k, { stringValue: v }]),
       ),
-      datetimeNo: { integerValue: '9223372036854775807' },
+      // A case number must be one the backend reads exactly; phone numbers may be any 64-bit integer.
+      datetimeNo: { integerValue: '9007199254740991' },
       phoneNo: { integerValue: '-9007199254740993' },
-      emerPhoneNo: { nullValue: null },
+      emerPhoneNo: { integerValue: '9223372036854775807' },
       homeaddress: { nullValue: null },
       name: { nullValue: null },
       locDesc: { nullValue: null },
@@ -129,14 +129,12 @@ describe('queries', () => {
 
   test('a collection comes back in document-name order, not insertion order', async () => {
     const ids = ['b', 'a', 'c', 'B', 'a0', 'é', 'Z'];
-    // Points are the backend's to write.
+    // Tiles are the backend's to write.
     const admin = adminClients(server);
-    for (const id of ids) {
-      await admin.firestore.doc(`reportLocation/${id}`).set({ location: new AdminGeoPoint(19, 72), crimeType: 'Theft', day: '2021-05-14' });
-    }
+    for (const id of ids) await admin.firestore.doc(`heatTileAny/${id}`).set({ v: 1, c: '' });
     await admin.close();
-    // Points of the reports made above come in between; only the order matters.
-    const got = (await getDocs(collection(owner.firestore, 'reportLocation'))).docs.map((d) => d.id).filter((id) => ids.includes(id));
+    // Tiles of the reports made above may come in between; only the order matters.
+    const got = (await getDocs(collection(owner.firestore, 'heatTileAny'))).docs.map((d) => d.id).filter((id) => ids.includes(id));
     expect(got).toEqual(['B', 'Z', 'a', 'a0', 'b', 'c', 'é']);
   });
 
@@ -150,7 +148,7 @@ describe('commits', () => {
     const a = await signUpUser(server);
     const batch = writeBatch(a.firestore);
     batch.set(doc(collection(a.firestore, 'report')), report(a.email));
-    batch.set(doc(collection(a.firestore, 'reportLocation')), { caseid: '210514134509', location: 'not a geopoint' });
+    batch.set(doc(collection(a.firestore, 'heatTileAny')), { v: 1, c: 'forged' });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await getDocs(mine(a))).size).toBe(0);
 

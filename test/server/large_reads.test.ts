@@ -35,11 +35,11 @@ let ids: string[];
 const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 const caseidOf = (i: number) => String(1000 + ((i * 7919) % COUNT)).padStart(6, '0');
 
-/** Writes "reportLocation" documents as the backend does (clients may only read them), one commit. */
+/** Writes "heatTileAny" documents as the backend does (clients may only read them), one commit. */
 async function writePoints(on: TestServer, points: { id: string; caseid: string }[]): Promise<void> {
   const root = `projects/${on.projectId}/databases/(default)/documents`;
   const writes = points.map((p) => ({
-    update: { name: `${root}/reportLocation/${p.id}`, fields: { caseid: { stringValue: p.caseid }, location: { geoPointValue: { latitude: 19, longitude: 72.8 } } } },
+    update: { name: `${root}/heatTileAny/${p.id}`, fields: { caseid: { stringValue: p.caseid }, location: { geoPointValue: { latitude: 19, longitude: 72.8 } } } },
   }));
   const res = await fetch(`${on.url}/v1/${root}:commit`, {
     method: 'POST',
@@ -92,7 +92,7 @@ describe('reads of a whole collection', () => {
     ],
   ];
   test.each(cases)('%s', async (_name, constraints, expected) => {
-    const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), ...constraints));
+    const snap = await getDocs(query(collection(alice.firestore, 'heatTileAny'), ...constraints));
     expect(snap.docs.map((d) => d.id)).toEqual(expected());
   });
 });
@@ -110,7 +110,7 @@ describe('documents asked for by name', () => {
     ['none of them there', () => [where(documentId(), 'in', ['gone-1', 'gone-2'])], () => []],
   ];
   test.each(cases)('%s', async (_name, constraints, expected) => {
-    const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), ...constraints()));
+    const snap = await getDocs(query(collection(alice.firestore, 'heatTileAny'), ...constraints()));
     expect(snap.docs.map((d) => d.id)).toEqual(expected());
   });
 
@@ -128,7 +128,7 @@ describe('documents asked for by name', () => {
       });
     });
     try {
-      const snap = await getDocs(query(collection(alice.firestore, 'reportLocation'), where(documentId(), 'in', some())));
+      const snap = await getDocs(query(collection(alice.firestore, 'heatTileAny'), where(documentId(), 'in', some())));
       expect(snap.size).toBe(some().length);
     } finally {
       spies.forEach((s) => s.mockRestore());
@@ -157,7 +157,7 @@ const RUN_QUERY = '/v1/projects/demo-kirozell/databases/(default)/documents:runQ
 describe('answers of the local server', () => {
   test('gzip only where Accept-Encoding allows it, the same answer either way', async () => {
     const token = await alice.user.getIdToken();
-    const q = { structuredQuery: { from: [{ collectionId: 'reportLocation' }], limit: 300 } };
+    const q = { structuredQuery: { from: [{ collectionId: 'heatTileAny' }], limit: 300 } };
     const plain = await post(server, RUN_QUERY, q, { Authorization: `Bearer ${token}` });
     const packed = await post(server, RUN_QUERY, q, { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, deflate, br, zstd' });
     const refused = await post(server, RUN_QUERY, q, { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip;q=0, deflate' });
@@ -167,11 +167,11 @@ describe('answers of the local server', () => {
     expect(withoutReadTime(gunzipSync(packed.body))).toEqual(withoutReadTime(plain.body));
     expect(packed.body.length).toBeLessThan(plain.body.length / 4);
     // A whole (not streamed) answer too, and tiny ones stay as they are.
-    const oneDoc = await post(server, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'reportLocation' }], limit: 20 } }, { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' });
+    const oneDoc = await post(server, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'heatTileAny' }], limit: 20 } }, { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' });
     expect(oneDoc.headers['content-encoding']).toBe('gzip');
     expect(Number(oneDoc.headers['content-length'])).toBe(oneDoc.body.length);
     expect((JSON.parse(gunzipSync(oneDoc.body).toString('utf8')) as unknown[]).length).toBe(20);
-    const tiny = await post(server, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'reportLocation' }], limit: 1 } }, { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' });
+    const tiny = await post(server, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'heatTileAny' }], limit: 1 } }, { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' });
     expect(tiny.headers['content-encoding']).toBeUndefined();
   });
 });
@@ -195,7 +195,7 @@ describe.each([
       const now = new Date().toISOString();
       const fields = JSON.stringify({ caseid: { stringValue: '1' }, location: { geoPointValue: { latitude: 19, longitude: 72.8 } } });
       db.transaction(() => {
-        for (let i = 0; i < LARGE; i++) insert.run('reportLocation', idOf(i), fields, now, now);
+        for (let i = 0; i < LARGE; i++) insert.run('heatTileAny', idOf(i), fields, now, now);
       })();
       db.close();
     }
@@ -217,21 +217,21 @@ describe.each([
 
   test('lets a small request through before its own answer starts', async () => {
     const auth = { Authorization: `Bearer ${await bob.user.getIdToken()}` };
-    const whole = post(big, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'reportLocation' }], where: { fieldFilter: { field: { fieldPath: 'caseid' }, op: 'EQUAL', value: { stringValue: '1' } } } } }, auth);
-    const small = post(big, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'reportLocation' }], limit: 1 } }, auth);
+    const whole = post(big, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'heatTileAny' }], where: { fieldFilter: { field: { fieldPath: 'caseid' }, op: 'EQUAL', value: { stringValue: '1' } } } } }, auth);
+    const small = post(big, RUN_QUERY, { structuredQuery: { from: [{ collectionId: 'heatTileAny' }], limit: 1 } }, auth);
     const [w, s] = await Promise.all([whole, small]);
     expect(s.doneAt).toBeLessThan(w.headersAt);
     expect((JSON.parse(w.body.toString('utf8')) as unknown[]).length).toBe(LARGE);
   });
 
   test('reaches the SDK whole through the gzipped stream', async () => {
-    const snap = await getDocs(collection(bob.firestore, 'reportLocation'));
+    const snap = await getDocs(collection(bob.firestore, 'heatTileAny'));
     expect(snap.size).toBe(LARGE);
     expect(snap.docs[LARGE - 1]!.id).toBe(idOf(LARGE - 1));
   });
 
   test('a write made while it runs is seen whole or not at all', async () => {
-    const reading = getDocs(collection(bob.firestore, 'reportLocation'));
+    const reading = getDocs(collection(bob.firestore, 'heatTileAny'));
     // One commit, two documents at either end of the name order.
     await writePoints(big, [
       { id: '0000-first', caseid: 'x' },

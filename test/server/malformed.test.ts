@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 const DOCS = () => `projects/${server.projectId}/databases/(default)/documents`;
-const docName = (id: string) => `${DOCS()}/reportLocation/${id}`;
+const docName = (id: string) => `${DOCS()}/heatTileAny/${id}`;
 const goodFields = { caseid: { stringValue: '1' }, location: { geoPointValue: { latitude: 19, longitude: 72 } } };
 const commitOf = (fields: unknown, name = docName('target')) => JSON.stringify({ writes: [{ update: { name, fields }, currentDocument: { exists: false } }] });
 
@@ -62,7 +62,7 @@ function nestedQuery(depth: number): string {
   const leaf = '{"fieldFilter":{"field":{"fieldPath":"caseid"},"op":"EQUAL","value":{"stringValue":"1"}}}';
   const open = '{"compositeFilter":{"op":"AND","filters":[';
   const where = open.repeat(depth) + leaf + ']}}'.repeat(depth);
-  return `{"structuredQuery":{"from":[{"collectionId":"reportLocation"}],"where":${where}}}`;
+  return `{"structuredQuery":{"from":[{"collectionId":"heatTileAny"}],"where":${where}}}`;
 }
 
 interface Case {
@@ -103,15 +103,16 @@ const CORPUS: Case[] = [
   { label: 'a reserved field name', path: firestore('commit'), body: () => commitOf({ ...goodFields, __x__: { nullValue: null } }), status: 400 },
   { label: 'a field transform', path: firestore('commit'), body: () => JSON.stringify({ writes: [{ update: { name: docName('t'), fields: goodFields }, updateTransforms: [{ fieldPath: 't', appendMissingElements: { values: [] } }] }] }), status: 400 },
   // Bad names
-  { label: 'a document of another project', path: firestore('commit'), body: () => commitOf(goodFields, 'projects/other/databases/(default)/documents/reportLocation/x'), status: 400 },
+  { label: 'a document of another project', path: firestore('commit'), body: () => commitOf(goodFields, 'projects/other/databases/(default)/documents/heatTileAny/x'), status: 400 },
   { label: 'a document id of ".."', path: firestore('commit'), body: () => commitOf(goodFields, docName('..')), status: 400 },
-  { label: 'a collection name instead of a document', path: firestore('commit'), body: () => commitOf(goodFields, `${DOCS()}/reportLocation`), status: 400 },
+  { label: 'a collection name instead of a document', path: firestore('commit'), body: () => commitOf(goodFields, `${DOCS()}/heatTileAny`), status: 400 },
   { label: 'a document id with a control character', path: firestore('commit'), body: () => commitOf(goodFields, docName('a\u0000b')), status: 400 },
   { label: 'a query without a collection', path: firestore('runQuery'), body: '{"structuredQuery": {}}', status: 400 },
-  { label: 'a query with an unknown operator', path: firestore('runQuery'), body: '{"structuredQuery": {"from": [{"collectionId": "reportLocation"}], "where": {"fieldFilter": {"field": {"fieldPath": "caseid"}, "op": "LIKE", "value": {"stringValue": "1"}}}}}', status: 400 },
-  { label: 'a query with a cursor (unsupported)', path: firestore('runQuery'), body: '{"structuredQuery": {"from": [{"collectionId": "reportLocation"}], "startAt": {"values": []}}}', status: 400 },
+  { label: 'a query with an unknown operator', path: firestore('runQuery'), body: '{"structuredQuery": {"from": [{"collectionId": "heatTileAny"}], "where": {"fieldFilter": {"field": {"fieldPath": "caseid"}, "op": "LIKE", "value": {"stringValue": "1"}}}}}', status: 400 },
+  { label: 'a query with a cursor (unsupported)', path: firestore('runQuery'), body: '{"structuredQuery": {"from": [{"collectionId": "heatTileAny"}], "startAt": {"values": []}}}', status: 400 },
   // Oversize bodies
-  { label: 'a commit over 1 MiB', path: firestore('commit'), body: () => commitOf({ ...goodFields, pad: { stringValue: 'x'.repeat(1024 * 1024) } }), status: 413 },
+  { label: 'a document over 1 MiB', path: firestore('commit'), body: () => commitOf({ ...goodFields, pad: { stringValue: 'x'.repeat(1024 * 1024) } }), status: 400 },
+  { label: 'a commit over 10 MiB', path: firestore('commit'), body: () => commitOf({ ...goodFields, pad: { stringValue: 'x'.repeat(10 * 1024 * 1024) } }), status: 413 },
   { label: 'a sign-up over 1 MiB', path: '/identitytoolkit.googleapis.com/v1/accounts:signUp', body: () => JSON.stringify({ email: 'big@example.com', password: 'p'.repeat(1024 * 1024) }), auth: 'none', status: 413 },
   { label: 'an upload over the picture limit', path: () => upload(encodeURIComponent(`Profile Images/${alice.email}/big.jpg`)), headers: uploadHeaders, body: () => multipart('{}', 'x'.repeat(10 * 1024 * 1024 + 64 * 1024)), status: 413 },
   // Object names
@@ -179,7 +180,7 @@ test.each(CORPUS)('$label → $status', async (c) => {
 });
 
 test('after the corpus nothing was stored and the server still serves', async () => {
-  expect((await getDocs(collection(alice.firestore, 'reportLocation'))).size).toBe(0);
+  expect((await getDocs(collection(alice.firestore, 'heatTileAny'))).size).toBe(0);
   for (const name of ['big.jpg', 'x.jpg']) {
     await expect(getMetadata(ref(alice.storage, `Profile Images/${alice.email}/${name}`))).rejects.toMatchObject({ code: 'storage/object-not-found' });
   }

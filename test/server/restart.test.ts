@@ -65,7 +65,7 @@ test('an in-memory server forgets everything, including its sign-ins', async () 
   await restartPause();
   const second = await startTestServer({ port: first.port });
   try {
-    await expect(getDocs(collection(a.firestore, 'reportLocation'))).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(getDocs(collection(a.firestore, 'heatTileAny'))).rejects.toMatchObject({ code: 'unauthenticated' });
   } finally {
     await a.close();
     await second.close();

@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
 import { useTheme } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View, type ImageSourcePropType } from 'react-native';
 
-import { kDevanagariFamily, LANGUAGES, setLanguage, type Language, useLanguage, useT, useFontFamily, type MessageKey } from '../../i18n';
+import { kDevanagariFamily, LANGUAGES, loadFontsFor, setLanguage, type Language, useLanguage, useT, useFontFamily, type MessageKey } from '../../i18n';
 import { isUrgentCrimeType } from '../../Model/emergency_numbers';
 import { CRIME_TYPES, isCrimeType, type CrimeType } from '../../Model/report_class';
 import type { UserProfile } from '../../Model/userclass';
@@ -201,6 +201,8 @@ function HeatScale() {
 function LanguagePicker() {
   const t = useT();
   const current = useLanguage();
+  // The Marathi and Hindi names are drawn in Devanagari, in English too.
+  useEffect(() => void loadFontsFor('mr'), []);
   return (
     <View style={styles.languages}>
       <AppText style={styles.languagesTitle}>{t('Language')}</AppText>
