@@ -77,9 +77,8 @@ export async function ownReportFields(account: Account): Promise<Record<string, 
   return rows.flatMap((r) => (r.document ? [r.document.fields] : []));
 }
 
-/** Stores the account's "user" document, as a profile save does. */
+/** Saves the account's profile, as a profile save does: the document at the account's uid. */
 export async function saveProfile(account: Account, profile: Profile): Promise<void> {
-  // A profile lives at its account's uid.
   const id = account.uid;
   const int = (n: number) => ({ integerValue: String(n) });
   const str = (s: string) => ({ stringValue: s });
@@ -100,7 +99,6 @@ export async function saveProfile(account: Account, profile: Profile): Promise<v
               phoneNo: int(profile.phoneNo),
             },
           },
-          currentDocument: { exists: false },
         },
       ],
     },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { expectAccessible } from './a11y';
 
 export const MUMBAI = { latitude: 19.076, longitude: 72.8777 };
 const artifacts = path.resolve(__dirname, '..', 'artifacts', 'screens');
@@ -84,12 +85,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifacts, `${name}.png`), animations: 'disabled' });
 }
 
-/** Numbered screenshots of one journey: "<journey>-01-<what>.png", in the order taken. */
+/**
+ * Numbered screenshots of one journey: "<journey>-01-<what>.png", in the order taken. Each
+ * screen shot is also checked for accessibility as it stands.
+ */
 export function shots(page: Page, journey: string): (what: string) => Promise<void> {
   let n = 0;
-  return (what) => {
+  return async (what) => {
     n += 1;
-    return screenshot(page, `${journey}-${String(n).padStart(2, '0')}-${what}`);
+    const name = `${journey}-${String(n).padStart(2, '0')}-${what}`;
+    await screenshot(page, name);
+    await expectAccessible(page, name);
   };
 }
 

@@ -47,6 +47,8 @@ export function themeFor(scheme: 'light' | 'dark' | 'unspecified' | null | undef
 
 /** The application's title is the empty text. */
 export const appTitle = '';
+/** A browser tab needs a name of its own: screen readers announce it and axe requires it. */
+export const documentTitle = 'KiroZell';
 
 /**
  * The web build's dialogs each take a history entry through a route of their own, over the
@@ -86,24 +88,27 @@ export function MyApp() {
   if ((!fontsLoaded && !fontError) || !languageReady) return null;
   return (
     <SafeAreaProvider>
-      <AppErrorBoundary>
-        {(restarts) => (
-          <NavigationContainer
-            key={restarts}
-            initialState={restarts > 0 ? afterRenderError : undefined}
-            theme={themeFor(scheme)}
-            linking={linking}
-            documentTitle={{ formatter: () => appTitle }}
-          >
-            <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>
-              {routeTable.map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-              {dialogsAsRoutes && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
-            </Stack.Navigator>
-          </NavigationContainer>
-        )}
-      </AppErrorBoundary>
+      {/* The page's one landmark on the web: every screen is the app's main content; dialogs sit outside it. */}
+      <View style={{ flex: 1 }} role={Platform.OS === 'web' ? 'main' : undefined}>
+        <AppErrorBoundary>
+          {(restarts) => (
+            <NavigationContainer
+              key={restarts}
+              initialState={restarts > 0 ? afterRenderError : undefined}
+              theme={themeFor(scheme)}
+              linking={linking}
+              documentTitle={{ formatter: () => (Platform.OS === 'web' ? documentTitle : appTitle) }}
+            >
+              <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>
+                {routeTable.map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+                {dialogsAsRoutes && <Stack.Screen name={DialogRouteName} component={DialogRoute} options={dialogRouteOptions} />}
+              </Stack.Navigator>
+            </NavigationContainer>
+          )}
+        </AppErrorBoundary>
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -97,7 +97,8 @@ HomeScreenSawo.id = RouteNames.HomeScreenSawo;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackGroundColor },
   bar: { backgroundColor: kPrimaryColor, elevation: 4 },
-  title: { color: kTextColor, fontSize: 20, fontWeight: '500', height: 56, lineHeight: 56, paddingHorizontal: 16 },
+  // White on the purple bar is 4.07:1, enough only for large text: 20 bold.
+  title: { color: kTextColor, fontSize: 20, fontWeight: 'bold', height: 56, lineHeight: 56, paddingHorizontal: 16 },
   panel: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 16 },
   payload: { color: kTextColor, fontSize: 16, textAlign: 'center', marginBottom: 16 },
 });

@@ -83,6 +83,7 @@ export function LoginScreen({ services, ...props }: ScreenProps & { services?: P
         hidden={state.hidePassword}
         onToggle={() => state.toggleHidePassword()}
         onChangeText={(v) => state.onPasswordChanged(v)}
+        onSubmit={() => void state.login()}
       />
       <AuthSubmitTile testID="login-submit" label={t('Login')} onPress={() => void state.login()} />
       <View style={styles.signUpRow}>

@@ -247,6 +247,7 @@ function GenderRadio({ label, value, state, testID }: { label: MessageKey; value
       accessibilityRole="radio"
       accessibilityLabel={t(label)}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       testID={testID}
       onPress={() => state.setGender(value)}
       style={styles.radio}
@@ -324,7 +325,8 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  heading: { color: kSecondaryColor, fontSize: 18, fontWeight: 'bold', marginHorizontal: 8, marginTop: 12, marginBottom: 4 },
+  // Pink on the grey card reads only as large text (3.94:1): 19 bold is large.
+  heading: { color: kSecondaryColor, fontSize: 19, fontWeight: 'bold', marginHorizontal: 8, marginTop: 12, marginBottom: 4 },
   text: { color: kTextColor, fontSize: 16, marginHorizontal: 8 },
   radioRow: { flexDirection: 'row', marginVertical: 4 },
   radio: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8, paddingRight: 16 },

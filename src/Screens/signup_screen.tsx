@@ -157,6 +157,7 @@ export function SignUpScreen({ services, ...props }: ScreenProps & { services?: 
         hidden={state.hideConfirmPassword}
         onToggle={() => state.toggleHideConfirmPassword()}
         onChangeText={(v) => state.onConfirmPasswordChanged(v)}
+        onSubmit={() => void state.continueSignUp()}
       />
       <Checkbox testID="signup-agree" label={t('I have read the privacy notice and agree')} checked={state.agreesToNotice} onToggle={() => state.toggleAgreesToNotice()} />
       <Checkbox testID="signup-adult" label={t('I am 18 or older')} checked={state.isAdult} onToggle={() => state.toggleIsAdult()} />

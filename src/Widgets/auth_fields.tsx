@@ -33,10 +33,12 @@ interface PasswordFieldProps extends FieldProps {
   autoComplete: 'current-password' | 'new-password';
   /** What a screen reader calls the field; the hint is "Password" for both of the sign-up form's fields. */
   label?: 'Password' | 'Confirm password';
+  /** The form's last field sends the form on Enter (the keyboard's "go"). */
+  onSubmit?: () => void;
 }
 
 /** A password field with its show/hide button at the end. */
-export function PasswordField({ testID, onChangeText, hidden, onToggle, toggleTestID, autoComplete, label = 'Password' }: PasswordFieldProps) {
+export function PasswordField({ testID, onChangeText, hidden, onToggle, toggleTestID, autoComplete, label = 'Password', onSubmit }: PasswordFieldProps) {
   const t = useT();
   return (
     <TextField
@@ -49,6 +51,7 @@ export function PasswordField({ testID, onChangeText, hidden, onToggle, toggleTe
       autoComplete={autoComplete}
       style={styles.field}
       onChangeText={onChangeText}
+      {...(onSubmit === undefined ? {} : { returnKeyType: 'go' as const, onSubmitEditing: () => onSubmit() })}
       trailing={<PasswordToggle testID={toggleTestID} hidden={hidden} onPress={onToggle} />}
     />
   );

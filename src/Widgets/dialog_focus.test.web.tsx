@@ -25,12 +25,27 @@ describe('a message dialog', () => {
     const opener = screen.getByTestId('opener');
     opener.focus();
     fireEvent.click(opener);
-    const dialog = await screen.findByTestId('message-dialog');
-    expect(dialog.contains(document.activeElement)).toBe(true);
+    await screen.findByTestId('message-dialog');
+    // On its button, so that Enter presses OK.
+    expect(document.activeElement).toBe(screen.getByTestId('dialog-ok'));
 
     fireEvent.click(screen.getByTestId('dialog-ok'));
     await waitFor(() => expect(screen.queryByTestId('message-dialog')).toBeNull());
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('closes on Escape, the topmost first, and is named by its message', async () => {
+    const controller = setUp();
+    fireEvent.click(screen.getByTestId('opener'));
+    await act(async () => void showMessageDialog(controller, 'Enter password'));
+    const named = () =>
+      screen.queryAllByTestId('dialog-message').map((m) => document.querySelector(`[aria-labelledby="${m.parentElement!.id}"]`) !== null);
+    expect(named()).toEqual([true, true]);
+    const escape = () => act(async () => void fireEvent.keyUp(document.activeElement ?? document.body, { key: 'Escape' }));
+    await escape();
+    await waitFor(() => expect(screen.getAllByTestId('dialog-message').map((e) => e.textContent)).toEqual(['Enter Email']));
+    await escape();
+    await waitFor(() => expect(screen.queryByTestId('message-dialog')).toBeNull());
   });
 
   it('shows its text and button in the language chosen, also when it changes while open', async () => {

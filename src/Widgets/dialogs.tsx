@@ -1,6 +1,6 @@
 import { NavigationContext, useTheme } from '@react-navigation/native';
-import { useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { translateText, useT, type MessageKey, type Values } from '../i18n';
 import { kSecondaryColor } from '../palette';
@@ -80,26 +80,85 @@ export class DialogController {
   }
 }
 
+/** The id of the element that names the dialog drawn inside (its title, or its message). */
+const DialogNameId = createContext<string | undefined>(undefined);
+
+export function useDialogNameId(): string | undefined {
+  return useContext(DialogNameId);
+}
+
+/**
+ * On the web the modal's own element is the dialog: it carries the role, `aria-modal` and
+ * the name, so the card inside must carry none of them. Android's modal is a window of its
+ * own, and TalkBack reads the card as an alert.
+ */
+export const dialogCardRole = Platform.OS === 'web' ? {} : ({ accessibilityRole: 'alert', 'aria-modal': true } as const);
+
+/** Controllers drawn now, for the Escape key. */
+const drawn = new Set<DialogController>();
+
+/**
+ * Escape closes the topmost dialog of the page, the last opened. It is taken before the
+ * modal's own handler, which waits for the dialog's fade-in and would then close the
+ * dialog beneath as well.
+ */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  let top: Entry | undefined;
+  for (const c of drawn) for (const e of c.open) if (top === undefined || e.key > top.key) top = e;
+  if (top === undefined) return;
+  event.stopPropagation();
+  top.close();
+}
+
+function useEscapeCloses(controller: DialogController): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    if (drawn.size === 0) window.addEventListener('keyup', onEscape, true);
+    drawn.add(controller);
+    return () => {
+      drawn.delete(controller);
+      if (drawn.size === 0) window.removeEventListener('keyup', onEscape, true);
+    };
+  }, [controller]);
+}
+
 /** Draws the open dialogs of a controller, topmost last. */
 export function DialogLayer({ controller }: { controller: DialogController }) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   // The builders read texts as they draw: a new language draws them again.
   useT();
   useEffect(() => controller.subscribe(tick), [controller]);
+  useEscapeCloses(controller);
   // Outside a navigator (a screen drawn alone) the modal's close request is the back action.
   const navigation = useContext(NavigationContext);
   useEffect(() => controller.attach(navigation && stackDialogHost(navigation)), [controller, navigation]);
   return (
     <>
-      {controller.open.map((e) => (
-        <Modal key={e.key} transparent visible animationType="fade" onRequestClose={e.close}>
+      {controller.open.map((e, i) => (
+        <Modal
+          key={e.key}
+          transparent
+          visible
+          animationType="fade"
+          onRequestClose={e.close}
+          aria-labelledby={nameId(e.key)}
+          // A dialog under another is out of reach until the one over it closes.
+          aria-hidden={covered(i, controller.open.length)}
+        >
           {/* The scrim swallows taps: a tap outside never closes a dialog. */}
-          <View style={styles.scrim}>{e.build(e.close)}</View>
+          <DialogNameId.Provider value={nameId(e.key)}>
+            <View style={styles.scrim}>{e.build(e.close)}</View>
+          </DialogNameId.Provider>
         </Modal>
       ))}
     </>
   );
 }
+
+const nameId = (key: number) => `kz-dialog-${key}-name`;
+// Android gives each dialog a window of its own; TalkBack reads only the topmost.
+const covered = (index: number, count: number) => (Platform.OS === 'web' && index < count - 1 ? true : undefined);
 
 export interface DialogFrameProps {
   title?: ReactNode;
@@ -113,11 +172,17 @@ export function DialogFrame({ title, children, actions, testID }: DialogFramePro
   const { colors } = useTheme();
   const ref = useRef<View>(null);
   useDialogFocus(ref);
+  // Named by its title; a dialog without one by its content (a message dialog's message).
+  const name = useDialogNameId();
   return (
-    <View ref={ref} style={[styles.frame, { backgroundColor: colors.card }]} testID={testID} accessibilityRole="alert" aria-modal>
-      {title !== undefined && <View style={styles.title}>{typeof title === 'string' ? <AppText style={styles.titleText}>{title}</AppText> : title}</View>}
+    <View ref={ref} style={[styles.frame, { backgroundColor: colors.card }]} testID={testID} {...dialogCardRole}>
+      {title !== undefined && (
+        <View style={styles.title} nativeID={name}>
+          {typeof title === 'string' ? <AppText style={styles.titleText}>{title}</AppText> : title}
+        </View>
+      )}
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
-        {children}
+        {title === undefined ? <View nativeID={name}>{children}</View> : children}
       </ScrollView>
       {actions !== undefined && <View style={styles.actions}>{actions}</View>}
     </View>

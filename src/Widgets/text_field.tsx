@@ -38,7 +38,8 @@ export function TextField({ hint, label, trailing, style, inputStyle, onFocus, o
 
   return (
     <View style={[styles.outline, border, style]}>
-      {floating && <AppText style={[styles.floatingLabel, { color: focused ? kPrimaryColor : colors.text }]}>{label}</AppText>}
+      {/* The outline shows the focus; purple text on the grey ground would be too faint to read. */}
+      {floating && <AppText style={[styles.floatingLabel, { color: colors.text }]}>{label}</AppText>}
       <View style={styles.row}>
         <TextInput
           {...rest}

@@ -142,7 +142,6 @@ const texts = [
   'Call',
   'Directions to {{name}}',
   'Directions',
-  'Show {{name}} on the map',
   'Show on map',
   'If someone is in danger now, call 112 first. Your report is not sent until you press REPORT.',
   'Station: {{phone}}',

@@ -124,7 +124,7 @@ export const hi: Catalogue = {
   "Women's helpline, Mumbai and Navi Mumbai police": 'महिला हेल्पलाइन, मुंबई और नवी मुंबई पुलिस',
   'Child helpline': 'चाइल्ड हेल्पलाइन',
   'Cyber-crime helpline': 'साइबर अपराध हेल्पलाइन',
-  'Call {{number}}, {{label}}': '{{number}} पर कॉल करें, {{label}}',
+  'Call {{number}}, {{label}}': '{{number}}, {{label}} पर कॉल करें',
   'Share my location': 'मेरी लोकेशन भेजें',
   'A text message to your emergency contact {{contact}}, with a map link. You send it.':
     'आपके आपातकालीन संपर्क ({{contact}}) को नक्शे के लिंक के साथ SMS। भेजने का बटन आप दबाएँगे।',
@@ -143,7 +143,6 @@ export const hi: Catalogue = {
   'Call': 'कॉल करें',
   'Directions to {{name}}': '{{name}} तक का रास्ता',
   'Directions': 'रास्ता',
-  'Show {{name}} on the map': '{{name}} नक्शे पर दिखाएँ',
   'Show on map': 'नक्शे पर दिखाएँ',
   'If someone is in danger now, call 112 first. Your report is not sent until you press REPORT.':
     'अगर कोई अभी खतरे में है तो पहले 112 पर कॉल करें। "दर्ज करें" दबाने तक आपकी शिकायत नहीं भेजी जाती।',

@@ -124,7 +124,7 @@ export const mr: Catalogue = {
   "Women's helpline, Mumbai and Navi Mumbai police": 'महिला हेल्पलाइन, मुंबई व नवी मुंबई पोलीस',
   'Child helpline': 'बाल हेल्पलाइन',
   'Cyber-crime helpline': 'सायबर गुन्हे हेल्पलाइन',
-  'Call {{number}}, {{label}}': '{{number}} ला फोन करा, {{label}}',
+  'Call {{number}}, {{label}}': '{{number}}, {{label}} ला फोन करा',
   'Share my location': 'माझे ठिकाण पाठवा',
   'A text message to your emergency contact {{contact}}, with a map link. You send it.':
     'तुमच्या आपत्कालीन संपर्काला ({{contact}}) नकाशाच्या लिंकसह SMS. पाठवण्याचे बटण तुम्ही दाबायचे.',
@@ -143,7 +143,6 @@ export const mr: Catalogue = {
   'Call': 'फोन करा',
   'Directions to {{name}}': '{{name}} कडे जाण्याचा मार्ग',
   'Directions': 'मार्ग',
-  'Show {{name}} on the map': '{{name}} नकाशावर दाखवा',
   'Show on map': 'नकाशावर दाखवा',
   'If someone is in danger now, call 112 first. Your report is not sent until you press REPORT.':
     'कोणी आत्ता धोक्यात असेल तर आधी 112 ला फोन करा. "नोंदवा" दाबेपर्यंत तुमची तक्रार पाठवली जात नाही.',

@@ -58,6 +58,8 @@ export function SquareButton({ label, testID, onPress, style, accessibilityState
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={accessibilityState}
+      // The web build reads only the aria- form.
+      aria-expanded={accessibilityState?.expanded}
       testID={testID}
       onPress={() => onPress()}
       style={[styles.square, style]}

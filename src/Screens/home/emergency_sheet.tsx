@@ -15,7 +15,7 @@ import { kButtonBackground, kSecondaryColor } from '../../palette';
 import { AddressButton, directionsAddresses } from '../../platform/phone';
 import { useDialogFocus } from '../../platform/dialog_focus';
 import { dialString, mapsLink, smsAddress, telAddress } from '../../platform/phone_addresses';
-import { DialogButton } from '../../Widgets/dialogs';
+import { dialogCardRole, DialogButton, useDialogNameId } from '../../Widgets/dialogs';
 import { AppText } from '../../Widgets/text';
 import { SquareButton } from './controls';
 
@@ -39,10 +39,17 @@ export function EmergencyButton({ onPress }: { onPress: () => void }) {
 export function Call112Button({ label, testID, large }: { label: string; testID: string; large?: boolean }) {
   const t = useT();
   return (
-    <AddressButton addresses={[telAddress(EMERGENCY_NUMBER.number)]} accessibilityLabel={label} testID={testID} style={large ? styles.call112 : styles.call112Small}>
+    // A screen reader's name holds the words shown, in their order, so a spoken command finds it.
+    <AddressButton
+      addresses={[telAddress(EMERGENCY_NUMBER.number)]}
+      accessibilityLabel={large ? `${label}, ${translateText(EMERGENCY_NUMBER.label, t)}` : label}
+      testID={testID}
+      style={large ? styles.call112 : styles.call112Small}
+    >
       <MaterialIcons name="call" size={large ? 32 : 20} color="#FFFFFF" />
       <View style={styles.call112Text}>
-        <AppText style={large ? styles.call112Label : styles.call112SmallLabel}>{label}</AppText>
+        {/* The blank keeps the two lines two words apart for whatever reads the text out. */}
+        <AppText style={large ? styles.call112Label : styles.call112SmallLabel}>{large ? `${label} ` : label}</AppText>
         {large && <AppText style={styles.call112Sub}>{translateText(EMERGENCY_NUMBER.label, t)}</AppText>}
       </View>
     </AddressButton>
@@ -68,12 +75,13 @@ export function EmergencySheet({ position, stations, stationsLoading, emergencyC
   const t = useT();
   const ref = useRef<View>(null);
   useDialogFocus(ref);
+  const name = useDialogNameId();
   const contact = emergencyContact === null || emergencyContact === undefined ? undefined : dialString(emergencyContact);
   return (
     <View style={styles.backdrop} pointerEvents="box-none">
-      <View ref={ref} style={[styles.sheet, { backgroundColor: colors.card }]} testID="emergency-sheet" accessibilityRole="alert" aria-modal>
+      <View ref={ref} style={[styles.sheet, { backgroundColor: colors.card }]} testID="emergency-sheet" {...dialogCardRole}>
         <View style={styles.header}>
-          <AppText style={styles.title} accessibilityRole="header">
+          <AppText style={styles.title} accessibilityRole="header" nativeID={name}>
             {t('Emergency')}
           </AppText>
           <DialogButton label={t('Close')} onPress={close} testID="emergency-close" />
@@ -89,7 +97,7 @@ export function EmergencySheet({ position, stations, stationsLoading, emergencyC
                 testID={`emergency-call-${h.number}`}
                 style={[styles.helpline, { borderColor: colors.border }]}
               >
-                <AppText style={styles.helplineNumber}>{h.number}</AppText>
+                <AppText style={styles.helplineNumber}>{`${h.number} `}</AppText>
                 <AppText style={styles.helplineLabel}>{translateText(h.label, t)}</AppText>
               </AddressButton>
             ))}
@@ -97,13 +105,13 @@ export function EmergencySheet({ position, stations, stationsLoading, emergencyC
           {contact !== undefined && position !== undefined && (
             <AddressButton
               addresses={[smsAddress(contact, t('I need help. My location: {{link}}', { link: mapsLink(position) }))]}
-              accessibilityLabel={t('Share my location')}
+              accessibilityLabel={`${t('Share my location')}. ${t('A text message to your emergency contact {{contact}}, with a map link. You send it.', { contact })}`}
               testID="emergency-share"
               style={styles.share}
             >
               <MaterialIcons name="sms" size={22} color={kSecondaryColor} />
               <View style={styles.shareText}>
-                <AppText style={styles.shareLabel}>{t('Share my location')}</AppText>
+                <AppText style={styles.shareLabel}>{`${t('Share my location')} `}</AppText>
                 <AppText style={styles.small}>{t('A text message to your emergency contact {{contact}}, with a map link. You send it.', { contact })}</AppText>
               </View>
             </AddressButton>
@@ -180,7 +188,7 @@ function NearestList({
                 <AppText style={styles.actionText}>{t('Directions')}</AppText>
               </AddressButton>
               {onShowOnMap !== undefined && (
-                <Pressable accessibilityRole="button" accessibilityLabel={t('Show {{name}} on the map', { name })} testID={`nearest-${i}-show`} onPress={() => onShowOnMap(s)} style={styles.action}>
+                <Pressable accessibilityRole="button" accessibilityLabel={`${t('Show on map')}: ${name}`} testID={`nearest-${i}-show`} onPress={() => onShowOnMap(s)} style={styles.action}>
                   <MaterialIcons name="place" size={18} color={kSecondaryColor} />
                   <AppText style={styles.actionText}>{t('Show on map')}</AppText>
                 </Pressable>

@@ -34,12 +34,13 @@ function Chip({ label, on, testID, onPress }: { label: string; on: boolean; test
     <Pressable
       accessibilityRole="radio"
       accessibilityState={{ checked: on }}
+      aria-checked={on}
       accessibilityLabel={label}
       testID={testID}
       onPress={onPress}
       style={[styles.chip, on && styles.chipOn]}
     >
-      <AppText style={styles.chipText}>{label}</AppText>
+      <AppText style={[styles.chipText, on && styles.chipTextOn]}>{label}</AppText>
     </Pressable>
   );
 }
@@ -102,6 +103,8 @@ const styles = StyleSheet.create({
   },
   chips: { paddingHorizontal: 6, gap: 6, paddingVertical: 3 },
   chip: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 14, borderWidth: 1, borderColor: kSecondaryColor },
-  chipOn: { backgroundColor: kPrimaryColor, borderColor: kPrimaryColor },
+  // Dark on pink: the purple ground left small text at 3.23:1.
+  chipOn: { backgroundColor: kSecondaryColor, borderColor: kSecondaryColor },
   chipText: { fontSize: 13 },
+  chipTextOn: { color: kButtonBackground },
 });

@@ -74,7 +74,7 @@ export function ReportDialog({ crimeType, onPick, onDescription, onReport, place
             onPress={report}
             style={[styles.wideButton, busy && styles.wideButtonBusy]}
           >
-            {busy ? <ActivityIndicator color="#FFFFFF" testID="report-busy" /> : <AppText style={styles.wideButtonText}>{t('REPORT')}</AppText>}
+            {busy ? <ActivityIndicator color="#FFFFFF" testID="report-busy" accessibilityLabel={t('REPORT')} /> : <AppText style={styles.wideButtonText}>{t('REPORT')}</AppText>}
           </Pressable>
         </View>
       }
@@ -320,9 +320,10 @@ const styles = StyleSheet.create({
   placeText: { fontSize: 14, marginTop: 4 },
   wideActions: { flex: 1, alignItems: 'center', paddingVertical: 8 },
   wideButton: { backgroundColor: kPrimaryColor, borderRadius: 24, paddingHorizontal: 64, paddingVertical: 12, alignItems: 'center' },
-  wideButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  // White on the purple is 4.07:1, enough only for large text: 19 bold.
+  wideButtonText: { color: '#FFFFFF', fontSize: 19, fontWeight: 'bold' },
   // Same height as with the label, so the dialog does not jump.
-  wideButtonBusy: { opacity: 0.7, minHeight: 43 },
+  wideButtonBusy: { opacity: 0.7, minHeight: 47 },
   reported: { fontSize: 24, color: kSecondaryColor },
   infoTitle: { fontSize: 24, color: kSecondaryColor },
   legendRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },

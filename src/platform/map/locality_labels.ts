@@ -70,6 +70,9 @@ export class LocalityLabels {
       const element = document.createElement('div');
       element.className = 'kz-locality';
       element.textContent = f.properties.name;
+      // A place name, not a control: without these the map calls every one a "Map marker" button.
+      element.setAttribute('role', 'img');
+      element.setAttribute('aria-label', f.properties.name);
       Object.assign(element.style, {
         font: '600 12px sans-serif',
         color: '#C9C9D6',

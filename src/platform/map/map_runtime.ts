@@ -12,9 +12,15 @@ const STYLESHEET_PATH = `${base}/maplibre-gl.css`;
 /** How long the map waits for its stylesheet before it is made without. */
 export const STYLESHEET_WAIT_MS = 3000;
 
+/** Our rules over the library's sheet: its 29-pixel control buttons are too small to tap. */
+export const MAP_CONTROL_RULES = '.maplibregl-ctrl-group button { width: 44px; height: 44px; }';
+
 function loadStylesheet(): Promise<void> {
   const existing = document.querySelector('link[data-maplibre]');
   if (existing) return Promise.resolve();
+  const own = document.createElement('style');
+  own.dataset.kirozellMap = '';
+  own.textContent = MAP_CONTROL_RULES;
   return new Promise((resolve) => {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
@@ -29,7 +35,8 @@ function loadStylesheet(): Promise<void> {
     };
     link.onload = done;
     link.onerror = done;
-    document.head.append(link);
+    // After the library's sheet, so that ours wins.
+    document.head.append(link, own);
   });
 }
 

@@ -493,6 +493,8 @@ export class MapLibreView {
     element.style.height = '0';
     element.style.zIndex = String(wanted.zIndex);
     element.dataset.markerId = wanted.id;
+    // Screen readers name it as its window does, not "Map marker".
+    if (wanted.infoWindow.title) element.setAttribute('aria-label', wanted.infoWindow.title);
     element.append(picture);
 
     const marker = new this.ml.Marker({
