@@ -48,7 +48,8 @@ module.exports = {
         ],
         '\\.[cm]?[jt]sx?$': 'babel-jest',
       },
-      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase)/|(?:[^/]+/node_modules/)?(gaxios|teeny-request)/)'],
+      // firebase/@firebase and jose (which the callable functions' module loads) ship ESM only.
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|jose)/|(?:[^/]+/node_modules/)?(gaxios|teeny-request)/)'],
       moduleNameMapper: { '^node-fetch$': '<rootDir>/test/helpers/node_fetch_shim.js' },
       modulePathIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/test/setup.quiet_firebase.ts'],

@@ -28,11 +28,12 @@ async function collection(id: string, token: string, where?: unknown): Promise<R
 }
 
 const admin = () => process.env.E2E_ADMIN_CREDENTIAL!;
-/** The public outputs: points and every kind of heat count. */
-async function publicOutputs(): Promise<Record<string, Fields>> {
+/** The heat counts phones read, and the report's own heat point (its ~150 m cell, type and hour) behind them. */
+async function heatOutputs(reportId: string): Promise<Record<string, Fields>> {
   const out: Record<string, Fields> = {};
-  for (const c of ['reportLocation', 'heatTile', 'heatTileAny', 'heatTileMonths', 'heatTileRecent']) Object.assign(out, await collection(c, admin()));
-  return out;
+  for (const c of ['heatTile', 'heatTileAny', 'heatTile24h', 'heatTile7d', 'heatTile30d', 'heatTile12m']) Object.assign(out, await collection(c, admin()));
+  const point = await collection('heatPoint', admin(), { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { referenceValue: `projects/${PROJECT_ID}/databases/(default)/documents/heatPoint/${reportId}` } } });
+  return { ...out, ...point };
 }
 
 async function signIn(email: string, password: string): Promise<{ idToken: string; localId: string }> {
@@ -49,27 +50,16 @@ async function policeToken(): Promise<string> {
   return (await signIn(police.email, PASSWORD)).idToken;
 }
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, withinMs = 10_000): Promise<T> {
+  for (const deadline = Date.now() + withinMs; Date.now() < deadline; ) {
     const v = await read();
     if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`${what} did not happen`);
 }
 
-/** A read that gives the same twice in a row, half a second apart: the backend has finished. */
-async function settled<T>(read: () => Promise<T>): Promise<T> {
-  let last = JSON.stringify(await read());
-  for (let i = 0; i < 20; i++) {
-    await new Promise((r) => setTimeout(r, 500));
-    const now = await read();
-    if (JSON.stringify(now) === last) return now;
-    last = JSON.stringify(now);
-  }
-  throw new Error('the backend kept changing its outputs');
-}
-
+// Long: the backend folds new reports into the counts once a minute.
 test('a user agrees to the notice, reports, deletes the account; the police keep the report without the person, the counts stay', async () => {
   const email = uniqueEmail('privacy');
   let before: Record<string, Fields> = {};
@@ -128,8 +118,10 @@ test('a user agrees to the notice, reports, deletes the account; the police keep
     const mine = await until(() => collection('report', own.idToken, { fieldFilter: { field: { fieldPath: 'email' }, op: 'EQUAL', value: { stringValue: email } } }), (r) => Object.keys(r).length === 1, 'the report');
     const [reportName, report] = Object.entries(mine)[0]!;
     expect(report.name).toEqual({ stringValue: NAME });
-    await until(publicOutputs, (p) => Object.keys(p).some((k) => k.endsWith(`/${reportName.split('/').pop()!}`)), 'the public point');
-    before = await settled(publicOutputs);
+    // The report is in the counts (the backend folds new points once a minute).
+    const reportId = reportName.split('/').pop()!;
+    await until(() => heatOutputs(reportId), (h) => Object.entries(h).some(([k, v]) => k.endsWith(`/heatPoint/${reportId}`) && v.counted?.booleanValue === true), 'the heat count', 90_000);
+    before = await heatOutputs(reportId);
 
     await page.getByTestId('home-avatar').click();
     await page.getByTestId('account-delete').click();
@@ -172,6 +164,5 @@ test('a user agrees to the notice, reports, deletes the account; the police keep
     gender: { stringValue: '' },
   });
   expect(JSON.stringify(kept[0])).not.toMatch(new RegExp(`${NAME}|${PHONE}|${EMERGENCY}|Carter|${email}`));
-  const after = await publicOutputs();
-  expect(after).toEqual(before);
-});
+  expect(await heatOutputs(Object.keys(before).find((k) => k.includes('/heatPoint/'))!.split('/').pop()!)).toEqual(before);
+}, 180_000);

@@ -51,7 +51,7 @@ export const DELETION_PARTS: readonly DeletionPart[] = [
     // Personal fields blanked, the rest kept for the counts and the police file.
     name: 'reports',
     run: async (run, { firestore }) => {
-      for await (const page of ownReportPages(firestore, run.email)) {
+      for await (const page of ownReportPages(firestore, run)) {
         const statuses = await statusesOf(firestore, page.map((d) => d.id));
         const blank: { ref: DocumentReference; data: DocumentData }[] = [];
         for (const d of page) {

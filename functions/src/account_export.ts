@@ -32,9 +32,9 @@ export const EXPORT_PARTS: readonly ExportPart[] = [
   },
   {
     key: 'reports',
-    collect: async ({ email }, { firestore }) => {
+    collect: async (caller, { firestore }) => {
       const out: unknown[] = [];
-      for await (const page of ownReportPages(firestore, email)) {
+      for await (const page of ownReportPages(firestore, caller)) {
         const statuses = await statusesOf(firestore, page.map((d) => d.id));
         for (const d of page) out.push({ id: d.id, ...(plainJson(d.data()) as object), status: statuses.get(d.id) ?? null });
       }

@@ -1,10 +1,10 @@
-import { FieldPath, GeoPoint, type DocumentData, type DocumentReference, type Firestore, type QueryDocumentSnapshot } from '@google-cloud/firestore';
+import { FieldPath, GeoPoint, type DocumentData, type DocumentReference, type Firestore, type Query, type QueryDocumentSnapshot } from '@google-cloud/firestore';
 
 import { geohashCell } from './geohash';
 
 export const REPORT_COLLECTION = 'report';
-/** A report's review status, written by the backend: "held" and "removed" reports are kept as they are for a while. */
-export const STATUS_COLLECTION = 'status';
+/** A report's review status, written by the backend with its author's uid: "held" and "removed" reports are kept as they are for a while. */
+export const STATUS_COLLECTION = 'reportStatus';
 export const HELD_STATUSES: readonly string[] = ['held', 'removed'];
 
 const PAGE = 200;
@@ -51,15 +51,33 @@ export async function statusesOf(firestore: Firestore, ids: readonly string[]): 
 }
 
 /**
- * The account's reports, a page at a time in document-name order. Reports carry their
- * author's address (case-folded); one made before a profile existed carries none and
- * cannot be told from anybody's.
+ * The account's reports, a page at a time: those that carry its address (case-folded), then
+ * those whose status names its uid (a report made before a profile existed carries no
+ * address). Each report comes once.
  */
-export async function* ownReportPages(firestore: Firestore, email: string | null): AsyncGenerator<QueryDocumentSnapshot[]> {
-  if (email === null) return;
+export async function* ownReportPages(firestore: Firestore, owner: { uid: string; email: string | null }): AsyncGenerator<QueryDocumentSnapshot[]> {
+  const seen = new Set<string>();
+  if (owner.email !== null) {
+    for await (const page of pages(firestore.collection(REPORT_COLLECTION).where('email', '==', owner.email))) {
+      for (const d of page) seen.add(d.id);
+      yield page;
+    }
+  }
+  for await (const statuses of pages(firestore.collection(STATUS_COLLECTION).where('uid', '==', owner.uid))) {
+    const ids = statuses.map((s) => s.id).filter((id) => !seen.has(id));
+    if (ids.length === 0) continue;
+    const reports = await firestore.getAll(...ids.map((id) => firestore.collection(REPORT_COLLECTION).doc(id)));
+    const found = reports.filter((r): r is QueryDocumentSnapshot => r.exists);
+    for (const d of found) seen.add(d.id);
+    if (found.length > 0) yield found;
+  }
+}
+
+/** A query's documents, a page at a time in document-name order. */
+async function* pages(query: Query): AsyncGenerator<QueryDocumentSnapshot[]> {
   let after: string | undefined;
   for (;;) {
-    let q = firestore.collection(REPORT_COLLECTION).where('email', '==', email).orderBy(FieldPath.documentId()).limit(PAGE);
+    let q = query.orderBy(FieldPath.documentId()).limit(PAGE);
     if (after !== undefined) q = q.startAfter(after);
     const page = await q.get();
     if (page.empty) return;

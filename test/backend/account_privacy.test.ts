@@ -6,6 +6,7 @@ import { ref, uploadString } from 'firebase/storage';
 
 import { deleteAccount, DELETION_JOBS, DELETION_PARTS, type DeletionPart } from '../../functions/src/account_delete';
 import { geohashCell } from '../../functions/src/geohash';
+import { HEAT_KINDS } from '../../functions/src/heat_tiles';
 import { PROCESSING_LOG } from '../../functions/src/processing_log';
 import { PRIVACY_NOTICE_VERSION } from '../../functions/src/privacy';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
@@ -50,11 +51,13 @@ async function resident(server: TestServer, tag: string, reports = 2): Promise<R
     reportIds.push(id);
   }
   await server.triggersIdle();
+  // The heat counts as phones read them, folded now rather than within the minute.
+  await server.runScheduled();
   return { app, who, reportIds };
 }
 
 /** The collections these tests look at (the local store lists none by itself). */
-const COLLECTIONS = ['user', 'report', 'consent', 'reportLocation', 'heatTile', 'heatTileAny', 'heatTileMonths', 'heatTileRecent', 'status', DELETION_JOBS];
+const COLLECTIONS = ['user', 'report', 'consent', 'reportStatus', 'heatPoint', 'heatBucket', ...Object.values(HEAT_KINDS), 'reportFileLine', DELETION_JOBS];
 async function snapshot(admin: AdminClients): Promise<Record<string, DocumentData>> {
   const out: Record<string, DocumentData> = {};
   for (const c of COLLECTIONS) for (const d of (await admin.firestore.collection(c).get()).docs) out[`${c}/${d.id}`] = d.data();
@@ -72,7 +75,7 @@ describe('deleting an account', () => {
 
   beforeEach(async () => {
     t = Date.parse('2026-01-01T06:30:00Z');
-    server = await startTestServer({ clock: () => t });
+    server = await startTestServer({ clock: () => t, schedulePeriodMs: 0 });
     admin = adminClients(server);
   });
   afterEach(async () => {
@@ -83,6 +86,15 @@ describe('deleting an account', () => {
   test('each part is gone or blanked, nobody else\'s data changes, and the public counts stay', async () => {
     const ana = await resident(server, 'ana');
     const ben = await resident(server, 'ben');
+    // Made before the profile: no address on it, only its status names the author.
+    await setDoc(doc(ana.app.firestore, 'report', 'before-profile'), {
+      photoUrl: 'http://127.0.0.1/a.png', datetimeNo: 251231235959, caseid: '251231235959', crimeType: 'Assault', datetime: Timestamp.fromMillis(t),
+      description: 'from the corner of my street', email: null, emerPhoneNo: null, gender: 'Female', homeaddress: null,
+      location: new GeoPoint(19.1, 72.85), name: null, phoneNo: null, locDesc: 'Flat ana, Juhu',
+    });
+    ana.reportIds.push('before-profile');
+    await server.triggersIdle();
+    await server.runScheduled();
     const before = await snapshot(admin);
     await httpsCallable(ana.app.functions, 'deleteMyAccount')({ confirm: true });
     const after = await snapshot(admin);
@@ -110,7 +122,11 @@ describe('deleting an account', () => {
     const untouched = (s: Record<string, DocumentData>) =>
       Object.fromEntries(Object.entries(s).filter(([k]) => !ana.reportIds.some((id) => k === `report/${id}`) && !k.endsWith(`/${uid}`)));
     expect(untouched(after)).toEqual(untouched(before));
-    expect(Object.keys(after).filter((k) => k.startsWith('heatTile')).length).toBeGreaterThan(0);
+    // The counts are there to stay the same: every report is counted.
+    expect(Object.keys(after).filter((k) => k.startsWith('heatTile/')).length).toBeGreaterThan(0);
+    expect(ana.reportIds.map((id) => after[`heatPoint/${id}`]?.counted)).toEqual([true, true, true]);
+    await server.runScheduled();
+    expect(untouched(await snapshot(admin))).toEqual(untouched(before));
     expect(await objectNames(admin, `Profile Images/${ben.app.email}/`)).toEqual([`Profile Images/${ben.app.email}/test.jpg`]);
 
     // What the processing log keeps names nobody.
@@ -150,7 +166,7 @@ describe('deleting an account', () => {
   test('a report held for abuse keeps its fields through the legal hold, then is blanked', async () => {
     const ana = await resident(server, 'ana');
     const [held, free] = ana.reportIds as [string, string];
-    await admin.firestore.collection('status').doc(held).set({ status: 'held' });
+    await admin.firestore.collection('reportStatus').doc(held).update({ status: 'held' });
     const heldBefore = (await admin.firestore.collection('report').doc(held).get()).data();
     await httpsCallable(ana.app.functions, 'deleteMyAccount')({ confirm: true });
 
@@ -185,7 +201,7 @@ describe('consent', () => {
   let admin: AdminClients;
   const t = Date.parse('2026-03-01T10:00:00Z');
   beforeAll(async () => {
-    server = await startTestServer({ clock: () => t });
+    server = await startTestServer({ clock: () => t, schedulePeriodMs: 0 });
     admin = adminClients(server);
   });
   afterAll(async () => {
@@ -215,7 +231,7 @@ describe('exporting one\'s data', () => {
   let admin: AdminClients;
   beforeAll(async () => {
     const t = Date.parse('2026-02-01T10:00:00Z');
-    server = await startTestServer({ clock: () => t });
+    server = await startTestServer({ clock: () => t, schedulePeriodMs: 0 });
     admin = adminClients(server);
   });
   afterAll(async () => {
@@ -226,14 +242,14 @@ describe('exporting one\'s data', () => {
   test('holds the caller\'s profile, consent and reports with their status, and nothing of anybody else', async () => {
     const ana = await resident(server, 'ana');
     const ben = await resident(server, 'ben', 3);
-    await admin.firestore.collection('status').doc(ana.reportIds[0]!).set({ status: 'visible' });
+    await admin.firestore.collection('reportStatus').doc(ana.reportIds[0]!).update({ status: 'verified' });
     const { data } = await httpsCallable(ana.app.functions, 'exportMyData')();
     const out = data as Record<string, unknown> & { reports: { id: string; status: string | null; name: string }[]; profiles: { id: string; name: string }[] };
     expect(out.account).toEqual({ uid: ana.app.user.uid, email: ana.app.email });
     expect(out.consent).toMatchObject({ noticeVersion: PRIVACY_NOTICE_VERSION, adult: true });
     expect(out.profiles).toEqual([expect.objectContaining({ id: ana.app.user.uid, name: ana.who.name, phoneNo: ana.who.phoneNo })]);
     expect(out.reports.map((r) => [r.id, r.status, r.name]).sort()).toEqual(
-      [[ana.reportIds[0], 'visible', ana.who.name], [ana.reportIds[1], null, ana.who.name]].sort(),
+      [[ana.reportIds[0], 'verified', ana.who.name], [ana.reportIds[1], 'visible', ana.who.name]].sort(),
     );
     expect(out.reports[0]).toMatchObject({ datetime: '2026-02-01T10:00:00.000Z', location: { latitude: expect.any(Number), longitude: 72.8777 } });
     const text = JSON.stringify(data);
@@ -248,7 +264,7 @@ describe('retention', () => {
   let t: number;
   beforeEach(async () => {
     t = Date.parse('2026-01-15T12:00:00Z');
-    server = await startTestServer({ clock: () => t, privacy: { retentionMonths: 24, legalHoldDays: 180 } });
+    server = await startTestServer({ clock: () => t, schedulePeriodMs: 0, privacy: { retentionMonths: 24, legalHoldDays: 180 } });
     admin = adminClients(server);
   });
   afterEach(async () => {

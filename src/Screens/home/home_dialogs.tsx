@@ -287,7 +287,7 @@ export function AccountDialog({
           <AppText style={styles.logoutText}>{t('Logout')}</AppText>
           <LogoutIcon />
         </Pressable>
-        {onDeleteAccount && <DialogButton label={t('Delete my account')} onPress={onDeleteAccount} testID="account-delete" color="#D32F2F" />}
+        {onDeleteAccount && <DialogButton label={t('Delete my account')} onPress={onDeleteAccount} testID="account-delete" />}
       </View>
     </DialogFrame>
   );

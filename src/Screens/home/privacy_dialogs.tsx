@@ -67,7 +67,7 @@ export function DeleteAccountDialog({ legalHoldDays, onDelete, close }: { legalH
           {busy ? (
             <ActivityIndicator color={kSecondaryColor} testID="delete-account-busy" />
           ) : (
-            <DialogButton label={t('Delete')} onPress={() => run(onDelete)} testID="delete-account-confirm" color="#D32F2F" />
+            <DialogButton label={t('Delete')} onPress={() => run(onDelete)} testID="delete-account-confirm" />
           )}
         </View>
       }
