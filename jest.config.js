@@ -48,7 +48,7 @@ module.exports = {
         ],
         '\\.[cm]?[jt]sx?$': 'babel-jest',
       },
-      // firebase/@firebase and jose (which the callable functions' module loads) ship ESM only.
+      // jose (the functions SDK's token checks) is an ES module as well.
       transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|jose)/|(?:[^/]+/node_modules/)?(gaxios|teeny-request)/)'],
       moduleNameMapper: { '^node-fetch$': '<rootDir>/test/helpers/node_fetch_shim.js' },
       modulePathIgnorePatterns,

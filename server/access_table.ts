@@ -82,6 +82,12 @@ export const CRIME_TYPES = [
   'Vandalism', 'Theft', 'Suicide', 'Corruption', 'Terrorism', 'Murder', 'Narcotics', 'Domestic abuse', 'Assault', 'Other',
 ] as const;
 
+/**
+ * Where a report may say it happened: the three cities' commissionerates, drawn generously
+ * with their coastal waters (the app checks the same box before it keeps a report).
+ */
+export const SERVICE_AREA = { south: 18.75, north: 19.45, west: 72.65, east: 73.4 } as const;
+
 export const PROFILE_IMAGE_LIMIT = 10 * 1024 * 1024;
 
 /** Longest texts, in characters, that these documents may hold (the rules say the same). */

@@ -5,7 +5,6 @@ import { writeDeadLetter } from '../functions/src/dead_letters';
 import { handleNewReport } from '../functions/src/handlers';
 import { foldHeat } from '../functions/src/heat_tiles';
 import { DEFAULT_PRIVACY_SETTINGS, type AccountHandles, type PrivacySettings } from '../functions/src/privacy';
-import { REGION } from '../functions/src/region';
 import { exportReportFile } from '../functions/src/report_file';
 import { runRetention } from '../functions/src/retention';
 
@@ -216,6 +215,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   };
 
   const routes: Route[] = [
+    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(options.projectId, handles, accountHandles) },
     { matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/v1/projects/'), shape: 'auth', handler: adminAuthRoutes(services) },
     {
       matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p.startsWith('/securetoken.googleapis.com/'),
@@ -227,7 +227,6 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     { matches: (p) => p.startsWith('/storage/v1/') || p.startsWith('/upload/storage/v1/'), shape: 'auth', handler: gcsRoutes(services) },
     { matches: (p) => p.startsWith('/static/'), shape: 'plain', handler: staticRoutes() },
     { matches: (p) => p === HEALTH_PATH, shape: 'plain', handler: healthRoute(options.instanceId) },
-    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(services, REGION, accountHandles) },
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

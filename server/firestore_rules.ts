@@ -1,4 +1,4 @@
-import { allowed, CRIME_TYPES, rolesOf, TEXT_LIMITS, type Operation } from './access_table';
+import { allowed, CRIME_TYPES, rolesOf, SERVICE_AREA, TEXT_LIMITS, type Operation } from './access_table';
 import { canonicalEmail } from './auth';
 import type { TokenClaims } from './tokens';
 import { kindOf, type Fields, type Kind } from './values';
@@ -48,6 +48,14 @@ const str = (data: Fields | null, key: string): string | null => {
   const v = data?.[key];
   return v !== undefined && 'stringValue' in v ? v.stringValue : null;
 };
+
+/** A geopoint inside the area the app serves, edges included. */
+function inServiceArea(data: Fields, key: string): boolean {
+  const v = data[key];
+  if (v === undefined || !('geoPointValue' in v)) return false;
+  const { latitude, longitude } = v.geoPointValue;
+  return latitude >= SERVICE_AREA.south && latitude <= SERVICE_AREA.north && longitude >= SERVICE_AREA.west && longitude <= SERVICE_AREA.east;
+}
 
 interface CollectionRules {
   /** The key whose text names the owning account, if the data has an owner. */
@@ -119,7 +127,8 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
       hasShape(data, REPORT_SHAPE) &&
       caseNumberInRange(data) &&
       (CRIME_TYPES as readonly string[]).includes(str(data, 'crimeType') ?? '') &&
-      withinLimits(data, TEXT_LIMITS.report),
+      withinLimits(data, TEXT_LIMITS.report) &&
+      inServiceArea(data, 'location'),
   },
   // The account's agreement to the privacy notice, written only by the backend.
   consent: { ownedById: true, ownsNew: () => false, valid: () => false },

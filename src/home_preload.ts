@@ -1,8 +1,9 @@
-import { HomeScreen, prepareHomeScreen } from './lazy_screens';
-import type { PreloadHomeScreen, RouteScreen } from './lazy_screens_types';
+import { HomeScreen, MyReportsScreen, prepareHomeScreen, ProfileScreen } from './lazy_screens';
+import type { PreloadHomeScreen, PreloadScreens, RouteScreen } from './lazy_screens_types';
 import { logFailure } from './platform/debug_log';
 
 const home: RouteScreen = HomeScreen;
+const fromMap: readonly RouteScreen[] = [MyReportsScreen, ProfileScreen];
 
 /**
  * Web: fetches the home screen's code while the splash is up (the user is signed in), then
@@ -15,4 +16,14 @@ export const preloadHomeScreen: PreloadHomeScreen = async () => {
   } catch (e) {
     logFailure('Preloading the home screen', e);
   }
+};
+
+/**
+ * Web: fetches the code of the screens the map opens (My reports, the profile) once the map
+ * has settled, while the browser is online, so that a lost connection later does not stop
+ * them opening. A failed fetch is tried again when the screen opens.
+ */
+export const preloadMapScreens: PreloadScreens = async () => {
+  const results = await Promise.allSettled(fromMap.map((screen) => screen.preload?.()));
+  for (const r of results) if (r.status === 'rejected') logFailure('Preloading a screen', r.reason);
 };

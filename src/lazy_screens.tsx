@@ -1,29 +1,61 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useReducer, useState, type ComponentType } from 'react';
 
 import type { RouteScreen } from './lazy_screens_types';
+import { logFailure } from './platform/debug_log';
+import { watchReconnect } from './platform/outbox_storage';
 import { RouteNames, type RouteName, type ScreenProps } from './routes';
+import { ScreenLoadFailed } from './Widgets/screen_load_failed';
+
+export type LazyScreen = RouteScreen & { preload(): Promise<unknown> };
 
 /**
  * Web: a screen whose code is a bundle chunk of its own, fetched the first time the screen
- * is opened (or preloaded), so the first load of the web build carries no map code.
+ * is opened (or preloaded), so the first load of the web build carries no map code. A fetch
+ * that fails (offline) shows a page that tries again when asked or when the browser is back
+ * online, in place of the screen, with the screens beneath it as they were.
  */
-function lazyScreen(id: RouteName, load: () => Promise<ComponentType<ScreenProps>>): RouteScreen & { preload(): Promise<unknown> } {
-  let loading: Promise<{ default: ComponentType<ScreenProps> }> | undefined;
+export function lazyScreen(id: RouteName, load: () => Promise<ComponentType<ScreenProps>>): LazyScreen {
+  let loaded: ComponentType<ScreenProps> | undefined;
+  let loading: Promise<ComponentType<ScreenProps>> | undefined;
   const preload = () =>
     (loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => (loaded = component),
       (e: unknown) => {
-        // Fetched again when the screen opens.
+        // Fetched again at the next try.
         loading = undefined;
         throw e;
       },
     ));
-  const Lazy = lazy(preload);
-  const Screen = (props: ScreenProps) => (
-    <Suspense fallback={null}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+  const Screen = (props: ScreenProps) => {
+    const [failed, setFailed] = useState(false);
+    const [tries, setTries] = useState(0);
+    // Drawn again once the code is in; the component itself is kept outside, shared by every opening.
+    const [, ready] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => {
+      if (loaded !== undefined) return undefined;
+      let live = true;
+      preload().then(
+        () => live && ready(),
+        (e: unknown) => {
+          logFailure(`Screen code not loaded (${id})`, e);
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [tries]);
+    const retry = () => {
+      setFailed(false);
+      setTries((n) => n + 1);
+    };
+    useEffect(() => (failed ? watchReconnect(retry) : undefined), [failed]);
+    const Loaded = loaded;
+    if (Loaded !== undefined) return <Loaded {...props} />;
+    if (!failed) return null;
+    const { navigation } = props;
+    return <ScreenLoadFailed onRetry={retry} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />;
+  };
   return Object.assign(Screen, { id, preload });
 }
 

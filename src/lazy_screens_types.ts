@@ -8,3 +8,6 @@ export type RouteScreen = ComponentType<ScreenProps> & { id: string; preload?():
 
 /** Fetches the home screen's code ahead of its opening, where there is any to fetch. */
 export type PreloadHomeScreen = () => Promise<void>;
+
+/** Fetches the code of the screens the map leads to, so that they open offline too. */
+export type PreloadScreens = () => Promise<void>;

@@ -1,4 +1,4 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useNavigationContainerRef, type NavigationContainerRefWithCurrent, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { restoreLanguage } from './i18n';
 import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
-import { initializeFirebase } from './platform/firebase';
+import { authHandle, initializeFirebase } from './platform/firebase';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
 import { linking } from './linking';
@@ -17,6 +17,8 @@ import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
 import { LoginScreen } from './Screens/login_screen';
 import { DeleteAccountScreen, PrivacyScreen } from './Screens/privacy_screen';
 import { SignUpScreen } from './Screens/signup_screen';
+import { clearReportDraft } from './services/report_draft';
+import { watchSignOut, type SessionHandle } from './services/session';
 import { SplashScreen } from './Screens/splash_screen';
 import { WelcomeScreen } from './Screens/Welcome_screen';
 import { DialogRoute } from './Widgets/dialog_route';
@@ -73,11 +75,33 @@ export const routeTable = [
   [RouteNames.DeleteAccountScreen, DeleteAccountScreen],
 ] as const;
 
-/** After a render error the app starts again on the welcome screen, whatever the address says. */
-const afterRenderError = { index: 0, routes: [{ name: RouteNames.WelcomeScreen }] };
+/**
+ * After a render error the app starts again, whatever the address says: on the map for a
+ * signed-in user, who stays signed in, else on the welcome screen.
+ */
+function afterRenderError(session: SessionHandle) {
+  return { index: 0, routes: [{ name: session.currentUser === null ? RouteNames.WelcomeScreen : RouteNames.HomeScreen }] };
+}
 
-export function MyApp() {
+/**
+ * An account signed out elsewhere (another tab, a token the server refused) takes every open
+ * screen to the welcome screen, which says so; its unsent reports stay on the phone for it.
+ */
+function useSignedOutElsewhere(navigation: NavigationContainerRefWithCurrent<RootStackParamList>, session: () => SessionHandle): void {
+  useEffect(
+    () =>
+      watchSignOut(session(), () => {
+        void clearReportDraft();
+        if (navigation.isReady()) navigation.reset({ index: 0, routes: [{ name: RouteNames.WelcomeScreen }] });
+      }),
+    [navigation, session],
+  );
+}
+
+export function MyApp({ session = authHandle }: { session?: () => SessionHandle }) {
   const scheme = useColorScheme();
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useSignedOutElsewhere(navigation, session);
   const [fontsLoaded, fontError] = useFonts({
     [kFontFamily]: WorkSans_400Regular,
     'WorkSans-Medium': WorkSans_500Medium,
@@ -93,8 +117,9 @@ export function MyApp() {
         <AppErrorBoundary>
           {(restarts) => (
             <NavigationContainer
+              ref={navigation}
               key={restarts}
-              initialState={restarts > 0 ? afterRenderError : undefined}
+              initialState={restarts > 0 ? afterRenderError(session()) : undefined}
               theme={themeFor(scheme)}
               linking={linking}
               documentTitle={{ formatter: () => (Platform.OS === 'web' ? documentTitle : appTitle) }}

@@ -1,4 +1,5 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
@@ -11,29 +12,23 @@ import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
 import { handleNewReport, type AdminHandles } from './handlers';
 import { foldHeat } from './heat_tiles';
 import { CallError, privacySettingsFrom, type AccountHandles } from './privacy';
-import { REGION } from './region';
 import { exportReportFile } from './report_file';
+import { REGION } from './region';
 import { statusSettingsFromEnv } from './report_status';
 import { runRetention } from './retention';
+import { REVIEW_CALLABLES } from './review_calls';
 
 export { REGION } from './region';
 
 /** The default app, made once for every function of this instance. */
 const defaultApp = () => getApps()[0] ?? initializeApp();
 
-/** Loaded on a hosted run only: its token library is an ES module that test runners load poorly. */
-function adminAuth() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { getAuth } = require('firebase-admin/auth') as typeof import('firebase-admin/auth');
-  return getAuth(defaultApp());
-}
-
 let handles: AdminHandles | undefined;
 
 function adminHandles(): AdminHandles {
   if (!handles) {
     const app = defaultApp();
-    const auth = adminAuth();
+    const auth = getAuth(app);
     handles = {
       firestore: getFirestore(app),
       bucket: getStorage(app).bucket(),
@@ -87,12 +82,24 @@ export const exportReportPositions = onSchedule({ schedule: 'every 15 minutes', 
   await exportReportFile(adminHandles());
 });
 
+/** The police review: a page of reports, and an action on one; both check the caller's claim. */
+function callable(name: keyof typeof REVIEW_CALLABLES) {
+  return onCall({ region: REGION }, async (request) => {
+    const outcome = await REVIEW_CALLABLES[name](request.auth ? { uid: request.auth.uid, token: request.auth.token as Record<string, unknown> } : null, request.data, adminHandles());
+    if ('error' in outcome) throw new HttpsError(outcome.error.code, outcome.error.message);
+    return outcome.result;
+  });
+}
+
+export const reviewReports = callable('reviewReports');
+export const reviewReport = callable('reviewReport');
+
 let accountHandles: AccountHandles | undefined;
 
 function accounts(): AccountHandles {
   if (!accountHandles) {
     const app = defaultApp();
-    const auth = adminAuth();
+    const auth = getAuth(app);
     accountHandles = {
       firestore: getFirestore(app),
       bucket: getStorage(app).bucket(),
@@ -114,7 +121,8 @@ function accounts(): AccountHandles {
   return accountHandles;
 }
 
-function callable(name: keyof typeof CALLABLES) {
+/** One of the account holder's own functions: signed in, as themselves only. */
+function ownCallable(name: keyof typeof CALLABLES) {
   return onCall({ region: REGION }, async (request) => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in first');
     try {
@@ -127,11 +135,11 @@ function callable(name: keyof typeof CALLABLES) {
 }
 
 /** The account's agreement to the privacy notice. */
-export const recordConsent = callable('recordConsent');
+export const recordConsent = ownCallable('recordConsent');
 /** "Download my data". */
-export const exportMyData = callable('exportMyData');
+export const exportMyData = ownCallable('exportMyData');
 /** "Delete my account". */
-export const deleteMyAccount = callable('deleteMyAccount');
+export const deleteMyAccount = ownCallable('deleteMyAccount');
 
 /** Retention, unfinished deletions, held reports past their hold, old processing records. */
 export const retentionDaily = onSchedule({ schedule: 'every day 03:30', timeZone: 'Asia/Kolkata', region: REGION, maxInstances: 1 }, async () => {

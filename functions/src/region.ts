@@ -1,2 +1,2 @@
-/** Where the functions run: Mumbai, next to the data. */
+/** Where the functions run: Mumbai. */
 export const REGION = 'asia-south1';

@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData, type Firestore } from '@google-cloud/firestore';
 
 import { geohashCell } from './geohash';
+import { zoneOf } from './police_zones';
 import { indiaDay, type NewReport } from './report_event';
 
 /**
@@ -15,6 +16,7 @@ import { indiaDay, type NewReport } from './report_event';
  *     caseid: string            the report's case number, as the author quotes it
  *     crimeType: string
  *     cell: string              the geohash-7 cell (~150 m) of the report
+ *     force, zone: string | null  those of the police station nearest to the report
  *     day: string               "YYYY-MM-DD" in India, of the server's time of the report
  *     createdAt: Timestamp      the server's time the report was stored
  *     changedAt: Timestamp, changedBy: string   "backend" or the officer's uid
@@ -63,6 +65,8 @@ export interface StatusDocument {
   caseid: string;
   crimeType: string;
   cell: string;
+  force: string | null;
+  zone: string | null;
   day: string;
   createdAt: Timestamp;
   changedAt: Timestamp;
@@ -208,6 +212,7 @@ export async function settleStatus(firestore: Firestore, input: NewStatusInput):
         decision = firstStatus({ today: quota.n, inCell: inCell(quota, cell, storedAt, settings.cellWindowMs), youngInCell }, ageMs, settings);
       }
       const at = Timestamp.fromMillis(storedAt);
+      const zone = zoneOf(report.latitude, report.longitude);
       const doc: StatusDocument = {
         uid,
         status: decision.status,
@@ -216,6 +221,8 @@ export async function settleStatus(firestore: Firestore, input: NewStatusInput):
         caseid: input.caseid,
         crimeType: report.crimeType,
         cell,
+        force: zone?.force ?? null,
+        zone: zone?.zone ?? null,
         day,
         createdAt: at,
         changedAt: at,

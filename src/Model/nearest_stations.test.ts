@@ -39,10 +39,13 @@ describe('nearestStations', () => {
     expect(nearestStations([b, a], DADAR).map((s) => s.feature)).toEqual([b, a]);
   });
 
-  it('still answers from a position outside the region, and for fewer stations than asked', () => {
-    // From Delhi the northernmost station is the nearest, Colaba the farthest.
-    const delhi = { latitude: 28.6139, longitude: 77.209 };
-    expect(names(delhi, 7)).toEqual(['Thane Nagar', 'Mahim', 'Alpha Twin', 'Zeta Twin', 'Dadar', 'Worli', 'Colaba']);
+  it('offers no station farther than 50 km, and answers for fewer stations than asked', () => {
+    // From Delhi none; from Pune (every one about 120 km) none either.
+    expect(names({ latitude: 28.6139, longitude: 77.209 }, 7)).toEqual([]);
+    expect(names({ latitude: 18.5204, longitude: 73.8567 }, 7)).toEqual([]);
+    // From Karjat: Thane Nagar 48.7 km, Dadar 52.5 km and the rest farther: Thane Nagar only.
+    const karjat = { latitude: 18.91, longitude: 73.33 };
+    expect(nearestStations(FIXTURE, karjat, 7).map((s) => [s.feature.properties.name, Math.round(s.distanceM / 1000)])).toEqual([['Thane Nagar', 49]]);
     expect(names(DADAR, 50)).toHaveLength(7);
     expect(nearestStations([], DADAR)).toEqual([]);
   });

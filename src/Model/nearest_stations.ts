@@ -22,19 +22,27 @@ export interface NearStation {
 }
 
 export const NEAREST_COUNT = 5;
+/** A station farther than this is no help to someone in danger: the sheet offers 112 instead. */
+export const NEAREST_MAX_M = 50000;
 
 /**
- * The stations nearest to `from`, nearest first. Equal distances are ordered by name, then
- * by their order in the list, so the result never depends on the sort. A station without
- * two finite coordinates cannot be placed and is left out.
+ * The stations nearest to `from` and within `maxM` of it, nearest first. Equal distances are
+ * ordered by name, then by their order in the list, so the result never depends on the sort.
+ * A station without two finite coordinates cannot be placed and is left out.
  */
-export function nearestStations(features: readonly Feature[], from: { latitude: number; longitude: number }, count = NEAREST_COUNT): NearStation[] {
+export function nearestStations(
+  features: readonly Feature[],
+  from: { latitude: number; longitude: number },
+  count = NEAREST_COUNT,
+  maxM = NEAREST_MAX_M,
+): NearStation[] {
   const placed: (NearStation & { index: number })[] = [];
   features.forEach((feature, index) => {
     const [longitude, latitude] = feature.geometry.coordinates;
     if (longitude === undefined || latitude === undefined || !Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
     const point = makeMapPoint(latitude, longitude);
-    placed.push({ feature, point, distanceM: distanceMeters(from, point), index });
+    const distanceM = distanceMeters(from, point);
+    if (distanceM <= maxM) placed.push({ feature, point, distanceM, index });
   });
   placed.sort((a, b) => a.distanceM - b.distanceM || compareNames(a.feature, b.feature) || a.index - b.index);
   return placed.slice(0, Math.max(0, count)).map(({ feature, point, distanceM }) => ({ feature, point, distanceM }));

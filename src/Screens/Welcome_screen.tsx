@@ -3,15 +3,25 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useT } from '../i18n';
 import { kSecondaryColor } from '../palette';
 import { RouteNames, type ScreenProps } from '../routes';
+import { takeSignedOutNotice } from '../services/session';
 import { ButtonTile } from '../Widgets/button_tile';
+import { DialogController, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 
-/** The welcome screen holds no data. */
-export class _WelcomeScreenState extends ScreenState<ScreenProps> {}
+export const SIGNED_OUT = 'You were signed out.';
+
+/** The welcome screen holds no data; it says why it is shown when the account went away elsewhere. */
+export class _WelcomeScreenState extends ScreenState<ScreenProps> {
+  readonly dialogs = new DialogController();
+
+  override initState(): void {
+    if (takeSignedOutNotice()) void showMessageDialog(this.dialogs, SIGNED_OUT);
+  }
+}
 
 export function WelcomeScreen(props: ScreenProps) {
-  useScreenState(() => new _WelcomeScreenState(), props);
+  const state = useScreenState(() => new _WelcomeScreenState(), props);
   const { navigation } = props;
   const t = useT();
   return (
@@ -30,6 +40,7 @@ export function WelcomeScreen(props: ScreenProps) {
           {t('Terms of Service & Privacy Policy')}
         </AppText>
       </Pressable>
+      <DialogLayer controller={state.dialogs} />
     </View>
   );
 }

@@ -14,17 +14,21 @@ import { setDebugLogSink } from '../platform/debug_log';
 import type { Place } from '../platform/geocoder_types';
 import { LocationPermissionError } from '../platform/location';
 import type { MarkerIcon } from '../platform/map/CrimeMap_types';
-import type { OutboxStorage } from '../platform/outbox_storage_types';
+import type { OutboxStorage, TextStorage } from '../platform/outbox_storage_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type RootStackParamList } from '../routes';
 import type { Account } from '../services/authentication';
 import { ANY_TIME, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
 import { Outbox } from '../services/outbox';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
+import { draftStore } from '../services/report_draft';
+import { takeSignedOutNotice } from '../services/session';
 import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
 import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
-import { _HomeScreenState, addressLine, HomeScreen, REPORT_NOT_SAVED } from './home_screen';
-import { POSITION_UNKNOWN } from './home/emergency_sheet';
+import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, PRELOAD_AFTER_MS, REPORT_NOT_SAVED } from './home_screen';
+import { NO_STATIONS_NEAR, POSITION_UNKNOWN } from './home/emergency_sheet';
+import { STILL_OFFLINE } from './home/outbox_panel';
+import { OUTSIDE_AREA } from '../Model/service_area';
 import { rememberHeatFilter } from './home/heat_filters';
 import type { HomeServices } from './home/home_services';
 import { CrimeMap, fakeMap } from './home/testing/fake_crime_map';
@@ -42,6 +46,17 @@ const phoneStorage: OutboxStorage = {
   write: async (text) => {
     if (phone.failWrites) throw new Error('storage full');
     phone.text = text;
+  },
+};
+// The phone's kept report draft.
+const draftText: { text: string | null } = { text: null };
+const draftStorage: TextStorage = {
+  read: async () => draftText.text,
+  write: async (text) => {
+    draftText.text = text;
+  },
+  remove: async () => {
+    draftText.text = null;
   },
 };
 const DEFAULT_AVATAR = defaultAvatarUrl();
@@ -113,6 +128,7 @@ const mocks = {
     deleteAccount: jest.fn<Promise<Result<{ heldReports: number }>>, []>(),
     legalHoldDays: 180,
   },
+  preloadScreens: jest.fn<Promise<void>, []>(async () => undefined),
 };
 
 /** What the report store hands back for an error of the store's client. */
@@ -133,6 +149,8 @@ function services(): HomeServices {
     startOutbox: mocks.startOutbox,
     signOut: mocks.signOut,
     privacy: mocks.privacy,
+    draft: draftStore(draftStorage),
+    preloadScreens: mocks.preloadScreens,
     CrimeMap,
   };
 }
@@ -161,6 +179,7 @@ beforeEach(() => {
   account.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
   phone.text = null;
   phone.failWrites = false;
+  draftText.text = null;
   pending = { position: deferred(), police: deferred(), profile: deferred(), heat: deferred(), style: deferred(), icon: deferred() };
   mocks.position.mockReturnValue(pending.position.promise);
   mocks.police.mockReturnValue(pending.police.promise);
@@ -383,13 +402,15 @@ describe('start-up', () => {
   it.each([
     ['refused', new LocationPermissionError('denied'), 'No position (refused): LocationPermissionError'],
     ['unavailable', Object.assign(new Error('no fix'), { code: 'timeout' }), 'No position (unavailable): timeout'],
-  ] as const)('with the position %s stays loading, and the top-bar buttons still respond', async (kind, cause, logged) => {
+  ] as const)('with the position %s opens the map at once over Dadar, with the notice; the top-bar buttons respond', async (kind, cause, logged) => {
     await renderHome();
     await settle(pending.police, STATIONS);
     await fail(pending.position, kind, cause);
     expect(logLines).toContain(logged);
-    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
-    expect(screen.queryByTestId('home-map')).toBeNull();
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(fakeMap.props?.initialCameraPosition).toEqual({ target: makeMapPoint(19.0178, 72.8478), zoom: 15, tilt: 0, bearing: 0 });
+    expect(screen.getByTestId('home-position-notice')).toHaveTextContent(NO_POSITION);
+    expect(screen.getByTestId('home-report')).toBeOnTheScreen();
 
     await press('home-info');
     expect(screen.getByTestId('info-dialog')).toBeOnTheScreen();
@@ -400,6 +421,22 @@ describe('start-up', () => {
     expect(screen.getByTestId('home-police-off')).toBeOnTheScreen();
     await press('home-police');
     expect(screen.getByTestId('home-police-on')).toBeOnTheScreen();
+  });
+
+  it('fetches the code of the screens the map leads to a while after the map opens, once', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderHome();
+      await act(async () => jest.advanceTimersByTime(PRELOAD_AFTER_MS));
+      expect(mocks.preloadScreens).not.toHaveBeenCalled();
+      await settle(pending.position, HOME);
+      await act(async () => jest.advanceTimersByTime(PRELOAD_AFTER_MS - 1));
+      expect(mocks.preloadScreens).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(POSITION_WAIT_MS));
+      expect(mocks.preloadScreens).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the user picture once the profile is in, the default one before', async () => {
@@ -629,14 +666,23 @@ describe('reporting an issue', () => {
     await press('dialog-ok');
     expect(screen.getByTestId('outbox-badge')).toHaveTextContent('Reports: 1 waiting to be sent');
 
+    // "Send now" while still offline says so, and the report stays.
+    mocks.store.mockResolvedValueOnce(storeFailure('Request failed', 'unavailable'));
     await press('outbox-badge');
     await act(async () => {});
     await press('outbox-send');
     await act(async () => {});
-    expect(mocks.store).toHaveBeenCalledTimes(2);
-    // The same id both times, so the store can tell a retry from a second report.
-    expect(mocks.store.mock.calls[1]?.[0]).toBe(mocks.store.mock.calls[0]?.[0]);
-    expect(storedReport(1)).toMatchObject({ crimeType: 'Murder', description: 'seen at night' });
+    expect(screen.getByTestId('outbox-status')).toHaveTextContent(STILL_OFFLINE);
+    expect(screen.getByTestId('outbox-badge')).toHaveTextContent('Reports: 1 waiting to be sent');
+
+    await press('outbox-send');
+    expect(screen.queryByTestId('outbox-status')).toBeNull();
+    await act(async () => {});
+    expect(screen.queryByTestId('outbox-status')).toBeNull();
+    expect(mocks.store).toHaveBeenCalledTimes(3);
+    // The same id every time, so the store can tell a retry from a second report.
+    expect(mocks.store.mock.calls[2]?.[0]).toBe(mocks.store.mock.calls[0]?.[0]);
+    expect(storedReport(2)).toMatchObject({ crimeType: 'Murder', description: 'seen at night' });
     expect(screen.queryByTestId('outbox-badge')).toBeNull();
   });
 
@@ -780,6 +826,213 @@ describe('reporting an issue', () => {
     await press('report-submit');
     await act(async () => {});
     expect(at(storedReport(1))).toEqual({ latitude: 19.076, longitude: 72.8777 });
+  });
+});
+
+describe('the draft of a report', () => {
+  const storedReport = (call = 0) => mocks.store.mock.calls[call]?.[1] as ReportDocument;
+  async function mapShown() {
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await act(async () => {});
+    return nav;
+  }
+  /** The app is closed or the page reloaded: the screen goes and a new one starts. */
+  async function reload() {
+    await act(async () => screen.unmount());
+    await mapShown();
+  }
+  /** The system back action on the report dialog: its modal's close request. */
+  async function back() {
+    await fireEvent(screen.getByTestId('report-dialog'), 'requestClose');
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+  }
+
+  it('survives a reload, type, text and pin, until it is sent; then the dialog starts empty', async () => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'half typed');
+    await press('report-move-pin');
+    await act(async () => fakeMap.props?.onTap?.(makeMapPoint(19.08, 72.88)));
+
+    await reload();
+    expect(screen.getByTestId('report-dialog')).toBeOnTheScreen();
+    expect(shownCrimeType()).toBe('Theft');
+    expect(screen.getByTestId('report-description').props.value).toBe('half typed');
+    await press('report-submit');
+    await act(async () => {});
+    expect(storedReport()).toMatchObject({ crimeType: 'Theft', description: 'half typed' });
+    expect([storedReport().location.latitude, storedReport().location.longitude]).toEqual([19.08, 72.88]);
+    expect(draftText.text).toBeNull();
+
+    await reload();
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    await press('home-report');
+    expect(screen.getByTestId('report-description').props.value).toBe('');
+  });
+
+  it.each([
+    ['cancelled with the back action', async () => back()],
+    ['the user logs out', async () => {
+      await back();
+      await press('home-avatar');
+      await press('account-logout');
+    }],
+  ])('is gone once %s', async (_what, leave) => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'half typed');
+    expect(draftText.text).toContain('half typed');
+    // Back from the pin is no cancelling.
+    await press('report-move-pin');
+    await press('place-done');
+    expect(draftText.text).toContain('half typed');
+    await leave();
+    await act(async () => {});
+    expect(draftText.text).toBeNull();
+  });
+
+  it('is not offered to another account', async () => {
+    await mapShown();
+    await press('home-report');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'Asha\'s words');
+    account.currentUser = { uid: 'ravi-uid', email: 'ravi@example.com' };
+    await reload();
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+  });
+});
+
+describe('signed out elsewhere', () => {
+  afterEach(() => takeSignedOutNotice());
+
+  it('REPORT after the account went away leads to the welcome screen, which says so, not to "not saved"', async () => {
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await fireEvent.changeText(screen.getByTestId('report-description'), 'half typed');
+    account.currentUser = null;
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.queryByText(REPORT_NOT_SAVED)).toBeNull();
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
+    expect(takeSignedOutNotice()).toBe(true);
+    expect(mocks.store).not.toHaveBeenCalled();
+    expect(draftText.text).toBeNull();
+  });
+
+  it('keeps the account\'s waiting reports, sends none for another account, and sends them when it signs in again', async () => {
+    mocks.store.mockResolvedValue(storeFailure('Request failed', 'unavailable'));
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(SAVED_ON_PHONE);
+    await act(async () => screen.unmount());
+
+    mocks.store.mockClear().mockResolvedValue(ok(undefined));
+    account.currentUser = { uid: 'ravi-uid', email: 'ravi@example.com' };
+    await renderHome();
+    await act(async () => {});
+    expect(mocks.store).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('outbox-badge')).toBeNull();
+    await act(async () => screen.unmount());
+
+    account.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
+    await renderHome();
+    await act(async () => {});
+    expect(mocks.store).toHaveBeenCalledTimes(1);
+    expect((mocks.store.mock.calls[0]?.[1] as ReportDocument).crimeType).toBe('Theft');
+  });
+});
+
+describe('without a usable position', () => {
+  const DADAR = makeMapPoint(19.0178, 72.8478);
+  const DELHI: DevicePosition = { latitude: 28.6139, longitude: 77.209 };
+  const storedReport = (call = 0) => mocks.store.mock.calls[call]?.[1] as ReportDocument;
+  const pin = () => fakeMap.props?.markers.find((m) => m.id === 'report-place');
+  afterEach(() => jest.useRealTimers());
+
+  it('waits 10 s for a slow fix, then opens the map over Dadar; the fix, when it comes, moves the map there', async () => {
+    jest.useFakeTimers();
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await act(async () => jest.advanceTimersByTime(POSITION_WAIT_MS - 1));
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-position-notice')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(fakeMap.props?.initialCameraPosition?.target).toEqual(DADAR);
+    expect(screen.getByTestId('home-position-notice')).toHaveTextContent(NO_POSITION);
+
+    await settle(pending.position, HOME);
+    expect(screen.queryByTestId('home-position-notice')).toBeNull();
+    expect(fakeMap.controller.animateCamera).toHaveBeenCalledWith({ target: makeMapPoint(19.076, 72.8777), zoom: 15, tilt: 0, bearing: 0 });
+    expect(fakeMap.creations).toBe(1);
+  });
+
+  it('REPORT AN ISSUE puts the pin to place by hand first; the report stores the place chosen', async () => {
+    mocks.geocode.mockImplementation(async (lat) => ok(lat === 19.05 ? [{ name: 'Sion Circle', subLocality: 'Sion', locality: 'Mumbai', postalCode: '400022' }] : []));
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await fail(pending.position, 'refused', new LocationPermissionError('denied'));
+    await press('home-report');
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(pin()?.position).toEqual(DADAR);
+    // There is no own position to go back to.
+    expect(screen.queryByTestId('place-own')).toBeNull();
+    await act(async () => fakeMap.props?.onTap?.(makeMapPoint(19.05, 72.87)));
+    expect(screen.getByTestId('place-address')).toHaveTextContent('Sion Circle, Sion, Mumbai, 400022');
+    await press('place-done');
+    expect(screen.getByTestId('report-place')).toHaveTextContent('Sion Circle, Sion, Mumbai, 400022');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(mocks.store).toHaveBeenCalledTimes(1);
+    expect(storedReport()).toMatchObject({ crimeType: 'Theft', locDesc: 'Sion Circle, Sion, Mumbai, 400022' });
+    expect([storedReport().location.latitude, storedReport().location.longitude]).toEqual([19.05, 72.87]);
+    expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
+  });
+
+  it('outside the three cities: the map opens over Dadar with the notice, and the sheet lists no station 1000 km away', async () => {
+    await renderHome();
+    await settle(pending.police, STATIONS);
+    await settle(pending.position, DELHI);
+    expect(fakeMap.props?.initialCameraPosition?.target).toEqual(DADAR);
+    expect(screen.getByTestId('home-position-notice')).toHaveTextContent(OUTSIDE_AREA);
+    await press('home-emergency');
+    expect(screen.queryByTestId('nearest-list')).toBeNull();
+    expect(screen.getByTestId('nearest-far')).toHaveTextContent(NO_STATIONS_NEAR);
+    expect(screen.getByTestId('emergency-call-112')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a device in Delhi, at its own position', DELHI, undefined],
+    ['a device in Mumbai, with the pin moved to Pune', HOME, makeMapPoint(18.5204, 73.8567)],
+  ])('refuses a report outside the area before anything is kept: %s', async (_what, position, pinAt) => {
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, position);
+    await press('home-report');
+    if (screen.queryByTestId('place-panel') !== null) await press('place-done');
+    // Outside the area the pin starts over Dadar; it is left outside or moved there.
+    const target = pinAt ?? makeMapPoint(position.latitude, position.longitude);
+    await press('report-move-pin');
+    await act(async () => fakeMap.props?.onTap?.(target));
+    await press('place-done');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(OUTSIDE_AREA);
+    expect(mocks.store).not.toHaveBeenCalled();
+    expect(phone.text ?? '[]').toBe('[]');
+    expect(screen.getByTestId('report-dialog')).toBeOnTheScreen();
   });
 });
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { Dimensions, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { useLanguage, useT } from '../i18n';
 import { makeMapPoint, type DevicePosition, type MapPoint } from '../Model/map_point';
 import type { Feature } from '../Model/police_data_model';
 import { Report, type CrimeType } from '../Model/report_class';
+import { inServiceArea, MAP_FALLBACK_CENTRE, OUTSIDE_AREA } from '../Model/service_area';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
 import { debugLog, logFailure, masked } from '../platform/debug_log';
@@ -22,7 +23,9 @@ import type { Outbox } from '../services/outbox';
 import { outboxEntry, refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
 import { newReportId, reportDocument } from '../services/report_store';
 import { attempt, failed, ok, type Failure, type Result } from '../services/result';
+import { noteSignedOut } from '../services/session';
 import { DialogController, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
+import { AppText } from '../Widgets/text';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { ReportButton, SquareButton, TopBar } from './home/controls';
 import { EmergencyButton, EmergencySheet } from './home/emergency_sheet';
@@ -62,6 +65,11 @@ export function addressLine(place: { name: string; subLocality: string; locality
 }
 
 export const REPORT_NOT_SAVED = 'Report not saved: this phone could not keep it. Try again.';
+export const NO_POSITION = 'Your position is not available. Turn on location, or place the report on the map.';
+/** How long the screen waits for a first fix before it opens the map without one. */
+export const POSITION_WAIT_MS = 10000;
+/** After the map opens, how long the screen leaves the network to the map before fetching other screens' code. */
+export const PRELOAD_AFTER_MS = 3000;
 
 export class _HomeScreenState extends ScreenState<ScreenProps> {
   readonly services: HomeServices;
@@ -79,6 +87,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** The draft: made once and refilled for every report of this screen's life. */
   readonly report = new Report();
   currentPosition: DevicePosition | undefined;
+  /** Where the map first looks, fixed when the map is first shown. */
+  initialCamera: CameraPosition | undefined;
+  private positionWait: ReturnType<typeof setTimeout> | undefined;
+  private preloadTimer: ReturnType<typeof setTimeout> | undefined;
   showPoliceMarkers = false;
   /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
   selectedCrimeType: CrimeType | undefined;
@@ -93,6 +105,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** True while the user moves the report's pin on the map. */
   placing = false;
   private placeLookup: Promise<void> = Promise.resolve();
+  /** Why the report dialog is closing; unset when the user cancelled it. */
+  private reportDialogLeaves: 'pin' | 'sent' | undefined;
+  /** A draft kept by an earlier run, shown again once the map is. */
+  private draftToReopen = false;
 
   readonly dialogs = new DialogController();
   /** One address lookup at a time: a rate-limited geocoder must not get one per redraw. */
@@ -118,7 +134,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     // Every step starts without waiting; results arrive in any order. The heat counts of
     // the first view are read with the position, while the map starts.
     // Reports left waiting by an earlier run go first.
-    this.sendWaitingReports();
+    void this.sendWaitingReports();
+    this.restoreDraft();
     // Synchronous on a ready auth handle, so the account is there before the profile query.
     void this.getCurrentUser();
     void this.setCustomMarker();
@@ -152,21 +169,109 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       if (read.ok) this.mapStyle = read.value;
       else logFailed('Map style not loaded', read.failure);
     });
-    // Refused or no fix: the screen stays loading; the top bar still works.
+    // Refused or no fix: the map opens without a position at once; a slow fix gets a
+    // while before it does, and still moves the map when it comes.
+    this.positionWait = setTimeout(() => this.openWithoutPosition(), POSITION_WAIT_MS);
     void this.services.position().then((read) => {
       if (!read.ok) {
         logFailed('No position', read.failure);
+        this.openWithoutPosition();
         return;
       }
       const position = read.value;
+      const late = !this.isLoadingLocation;
+      this.stopWaitingForPosition();
       this.setState(() => {
         this.currentPosition = position;
-        this.isLoadingLocation = false;
+        if (!late) this.openMap();
       });
-      this.readFirstView(position);
+      if (late && this.positionUsable()) {
+        this.mapController?.animateCamera({ target: makeMapPoint(position.latitude, position.longitude), zoom: INITIAL_ZOOM, tilt: 0, bearing: 0 });
+      }
+      this.readFirstView(this.mapCentre());
+      this.reopenDraft();
       debugLog('This is my location');
       debugLog(masked(position));
     });
+  }
+
+  override dispose(): void {
+    this.stopWaitingForPosition();
+    if (this.preloadTimer !== undefined) clearTimeout(this.preloadTimer);
+  }
+
+  private stopWaitingForPosition(): void {
+    if (this.positionWait !== undefined) clearTimeout(this.positionWait);
+    this.positionWait = undefined;
+  }
+
+  /** The map opens where the position says, or over the middle of the three cities. */
+  private openMap(): void {
+    this.isLoadingLocation = false;
+    this.initialCamera = { target: this.mapCentre(), zoom: INITIAL_ZOOM, tilt: 0, bearing: 0 };
+    this.preloadTimer = setTimeout(() => {
+      this.preloadTimer = undefined;
+      void this.services.preloadScreens();
+    }, PRELOAD_AFTER_MS);
+  }
+
+  openWithoutPosition(): void {
+    this.stopWaitingForPosition();
+    if (!this.isLoadingLocation) return;
+    this.setState(() => this.openMap());
+    this.readFirstView(this.mapCentre());
+    this.reopenDraft();
+  }
+
+  /** The report being written when the app was last closed or reloaded, if it is this account's. */
+  private restoreDraft(): void {
+    const owner = this.outboxOwner();
+    if (owner === undefined) return;
+    void this.services.draft.load(owner).then((draft) => {
+      if (draft === undefined || !this.mounted) return;
+      this.selectedCrimeType = draft.crimeType;
+      this.report.crimeType = draft.crimeType;
+      this.report.description = draft.description;
+      if (draft.place) this.movePlace(makeMapPoint(draft.place.latitude, draft.place.longitude));
+      this.draftToReopen = true;
+      this.reopenDraft();
+    });
+  }
+
+  private reopenDraft(): void {
+    if (!this.draftToReopen || this.isLoadingLocation || !this.mounted) return;
+    this.draftToReopen = false;
+    void this._showMyDialogSubmitReport(true);
+  }
+
+  /** Keeps the report dialog's entries on the device while it is open. */
+  private saveDraft(): void {
+    const owner = this.outboxOwner();
+    if (owner === undefined) return;
+    const point = this.reportPlace?.point;
+    void this.services.draft.save({
+      owner,
+      crimeType: this.selectedCrimeType,
+      description: this.report.description,
+      place: point === undefined ? undefined : { latitude: point.latitude, longitude: point.longitude },
+    });
+  }
+
+  /** A position the app can use: known and inside the area it serves. */
+  positionUsable(): boolean {
+    return this.currentPosition !== undefined && inServiceArea(this.currentPosition);
+  }
+
+  mapCentre(): MapPoint {
+    const position = this.currentPosition;
+    return position !== undefined && inServiceArea(position) ? makeMapPoint(position.latitude, position.longitude) : MAP_FALLBACK_CENTRE;
+  }
+
+  /** What the map says over itself about the position, if anything. */
+  positionNotice(): typeof NO_POSITION | typeof OUTSIDE_AREA | undefined {
+    if (this.isLoadingLocation) return undefined;
+    if (this.currentPosition === undefined) return NO_POSITION;
+    return inServiceArea(this.currentPosition) ? undefined : OUTSIDE_AREA;
   }
 
   async getCurrentUser(): Promise<void> {
@@ -239,7 +344,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   /** The tiles of the map's first view, from the position and the window, before the map can tell its bounds. */
-  readFirstView(position: DevicePosition): void {
+  readFirstView(position: { latitude: number; longitude: number }): void {
     void this.getHeatMapLatLng(viewBounds(makeMapPoint(position.latitude, position.longitude), INITIAL_ZOOM, Dimensions.get('window'), MAP_PADDING.top));
   }
 
@@ -334,8 +439,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   getReportInfo(): void {
-    const position = this.currentPosition;
-    if (position === undefined) throw new Error('A report needs the device position');
+    // Without a fix the report has only the place the pin was put.
+    const position = this.currentPosition ?? this.reportPlace?.point;
+    if (position === undefined) throw new Error('A report needs a position or a chosen place');
     // The report needs it whether or not the screen is still shown to redraw.
     fillReportInfo(this.report, this.userProfile, position);
     this.setState();
@@ -343,6 +449,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   /** The REPORT button of the report dialog. */
   async submitReport(closeReportDialog: () => void): Promise<void> {
+    if (this.currentPosition === undefined && this.reportPlace === undefined) {
+      void this._showMyDialogReportErr(NO_POSITION);
+      return;
+    }
     this.getReportInfo();
     const r = this.report;
     // Thirteen lines, one per value; personal values only say whether they are set.
@@ -367,12 +477,20 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     // the device's address for the next report.
     await this.placeLookup;
     const place = this.reportPlace;
+    // Nothing is kept of a report the app cannot take: outside the area the store refuses it too.
+    const where = place?.point ?? r.location;
+    if (where === undefined || where === null || !inServiceArea(where)) {
+      if (this.mounted) void this._showMyDialogReportErr(OUTSIDE_AREA);
+      return;
+    }
     const chosen = place === undefined ? r : Object.assign(new Report(), r, { location: place.point, locDesc: place.address ?? null });
     const owner = this.outboxOwner();
-    const kept =
-      owner === undefined
-        ? failed<never>('refused')
-        : await attempt(() => this.outbox().submit(outboxEntry(newReportId(), owner, reportDocument(chosen, defaultAvatarUrl()))));
+    if (owner === undefined) {
+      // Signed out elsewhere before the app heard of it: that is the cause, not the phone.
+      this.leaveSignedOut();
+      return;
+    }
+    const kept = await attempt(() => this.outbox().submit(outboxEntry(newReportId(), owner, reportDocument(chosen, defaultAvatarUrl()))));
     if (!kept.ok) {
       // Not even kept on the phone: the dialog and its text stay so the user can try again.
       logFailed('Report not saved', kept.failure);
@@ -380,10 +498,13 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       return;
     }
     const outcome = kept.value;
+    // The outbox has it now, whatever comes of it.
+    void this.services.draft.clear();
     if (!this.mounted) return;
     this.setState(() => {
       this.reportPlace = undefined;
     });
+    this.reportDialogLeaves = 'sent';
     closeReportDialog();
     // "Issue Reported" only for a stored report.
     if (outcome.outcome === 'stored') void this._showMyDialogReport();
@@ -400,10 +521,11 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return this.services.outbox;
   }
 
-  sendWaitingReports(): void {
+  /** Settles once the round is over; never rejects. */
+  sendWaitingReports(): Promise<void> {
     const owner = this.outboxOwner();
-    if (owner === undefined) return;
-    void attempt(() => this.outbox().flush(owner)).then((sent) => {
+    if (owner === undefined) return Promise.resolve();
+    return attempt(() => this.outbox().flush(owner)).then((sent) => {
       if (!sent.ok) logFailed('Waiting reports not sent', sent.failure);
     });
   }
@@ -416,14 +538,22 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     ));
   }
 
-  /** The report dialog gives way to the map, where the pin starts at the chosen place or the device. */
-  startPlacing(closeReportDialog: () => void): void {
-    const position = this.currentPosition;
-    if (position === undefined) return;
-    closeReportDialog();
+  /**
+   * The report dialog gives way to the map, where the pin starts at the chosen place or the
+   * device; without a usable position, at the middle of the map shown.
+   */
+  startPlacing(closeReportDialog?: () => void): void {
+    this.reportDialogLeaves = 'pin';
+    closeReportDialog?.();
+    if (this.reportPlace === undefined && !this.positionUsable()) this.movePlace(this.shownCentre());
     this.setState(() => {
       this.placing = true;
     });
+  }
+
+  private shownCentre(): MapPoint {
+    const b = this.shownBounds;
+    return b === undefined ? this.mapCentre() : makeMapPoint((b.south + b.north) / 2, (b.west + b.east) / 2);
   }
 
   pinPoint(): MapPoint | undefined {
@@ -432,12 +562,22 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return position === undefined ? undefined : makeMapPoint(position.latitude, position.longitude);
   }
 
+  /** REPORT AN ISSUE: the report dialog, or first the pin when there is no position to report at. */
+  openReport(): void {
+    if (this.reportPlace === undefined && !this.positionUsable()) {
+      this.report.description = undefined;
+      this.startPlacing();
+      return;
+    }
+    void this._showMyDialogSubmitReport();
+  }
+
   /** The pin moved: the report's place is there, and its address is looked up afresh. */
   movePlace(point: MapPoint): void {
     const place: ReportPlace = { point, address: undefined };
-    this.setState(() => {
-      this.reportPlace = place;
-    });
+    this.reportPlace = place;
+    this.setState();
+    this.saveDraft();
     this.placeLookup = this.services.geocoder(point.latitude, point.longitude).then((read) => {
       if (!read.ok) logFailed('Address lookup failed', read.failure);
       const first = read.ok ? read.value[0] : undefined;
@@ -454,6 +594,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.setState(() => {
       this.reportPlace = undefined;
     });
+    this.saveDraft();
   }
 
   donePlacing(): void {
@@ -467,7 +608,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   _showMyDialogSubmitReport(returning = false): Promise<void> {
     if (!returning) this.report.description = undefined;
     const description = this.report.description;
-    return this.dialogs.show((close) => (
+    this.reportDialogLeaves = undefined;
+    this.saveDraft();
+    const shown = this.dialogs.show((close) => (
       <ReportDialog
         crimeType={this.selectedCrimeType}
         initialDescription={description}
@@ -476,13 +619,19 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         onPick={(crimeType) => {
           this.selectedCrimeType = crimeType;
           this.report.crimeType = crimeType;
+          this.saveDraft();
         }}
         onDescription={(text) => {
           this.report.description = text;
+          this.saveDraft();
         }}
         onReport={() => this.submitReport(close)}
       />
     ));
+    return shown.then(() => {
+      // Closed with the back action: cancelled, and the next opening starts empty.
+      if (this.reportDialogLeaves === undefined) void this.services.draft.clear();
+    });
   }
 
   _showMyDialogReport(): Promise<void> {
@@ -624,8 +773,16 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
+    await this.services.draft.clear();
     const signedOut = await this.services.signOut();
     if (!signedOut.ok) logFailed('Sign-out failed', signedOut.failure);
+    this.leaveForWelcome();
+  }
+
+  /** The account went away without a logout here: the welcome screen says so. */
+  leaveSignedOut(): void {
+    noteSignedOut();
+    void this.services.draft.clear();
     this.leaveForWelcome();
   }
 
@@ -651,14 +808,8 @@ export function HomeScreen({ services, ...props }: ScreenProps & { services?: Pa
   useEffect(() => state.updateAddress());
   const waiting = useOutboxEntries(state.outbox(), state.outboxOwner());
   const pin = state.placing ? state.pinPoint() : undefined;
-  const position = state.currentPosition;
-  const initialCamera = useMemo<CameraPosition | undefined>(
-    () =>
-      position === undefined
-        ? undefined
-        : { target: makeMapPoint(position.latitude, position.longitude), zoom: INITIAL_ZOOM, tilt: 0, bearing: 0 },
-    [position],
-  );
+  const { initialCamera } = state;
+  const notice = state.positionNotice();
 
   return (
     <SafeAreaView style={styles.screen} testID="HomeScreen">
@@ -700,13 +851,20 @@ export function HomeScreen({ services, ...props }: ScreenProps & { services?: Pa
                 {state.placing ? (
                   <PlacePanel
                     text={placeText(state.reportPlace, state.report.locDesc, t)}
-                    onOwnPosition={() => state.useOwnPosition()}
+                    onOwnPosition={state.positionUsable() ? () => state.useOwnPosition() : undefined}
                     onDone={() => state.donePlacing()}
                   />
                 ) : (
-                  <ReportButton onPress={() => void state._showMyDialogSubmitReport()} />
+                  <ReportButton onPress={() => state.openReport()} />
                 )}
               </View>
+              {notice !== undefined && (
+                <View style={styles.noticeFloat} pointerEvents="none">
+                  <AppText style={styles.notice} testID="home-position-notice" accessibilityRole="alert">
+                    {t(notice)}
+                  </AppText>
+                </View>
+              )}
             </View>
           )}
         </View>
@@ -749,6 +907,20 @@ const styles = StyleSheet.create({
   mapPage: { flex: 1 },
   map: { flex: 1 },
   reportFloat: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  // Above the report button, clear of the button column on the left.
+  noticeFloat: { position: 'absolute', left: 72, right: 8, bottom: 88, alignItems: 'center' },
+  notice: {
+    color: '#FFFFFF',
+    fontSize: 14,
+    textAlign: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: kSecondaryColor,
+    backgroundColor: kButtonBackground,
+    overflow: 'hidden',
+  },
   bottomBar: { height: 48, backgroundColor: kButtonBackground },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0 },
   policeOn: { width: 30, height: 30 },

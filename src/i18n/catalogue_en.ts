@@ -245,6 +245,13 @@ const texts = [
   'This deletes your account, profile and picture and blanks the personal details of your reports. The privacy notice says what stays and for how long.',
   'If you cannot log in, write to {{contact}} from the email address of your account, and we delete it for you.',
   'Log in to delete your account',
+  // Offline screens, no position, outside the area, signed out elsewhere
+  'You are offline. This screen will open when you are back online.',
+  'Your position is not available. Turn on location, or place the report on the map.',
+  'KiroZell covers Mumbai, Navi Mumbai and Thane.',
+  'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.',
+  'You were signed out.',
+  'Still offline. The report stays on this phone.',
 ] as const;
 
 export type MessageKey = (typeof texts)[number];

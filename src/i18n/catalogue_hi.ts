@@ -246,4 +246,12 @@ export const hi: Catalogue = {
   'This deletes your account, profile and picture and blanks the personal details of your reports. The privacy notice says what stays and for how long.': 'इससे आपका खाता, प्रोफ़ाइल और तस्वीर हट जाते हैं और आपकी रिपोर्टों के निजी विवरण मिट जाते हैं। क्या रहता है और कितने समय तक, यह गोपनीयता सूचना में बताया गया है।',
   'If you cannot log in, write to {{contact}} from the email address of your account, and we delete it for you.': 'यदि आप लॉगिन नहीं कर सकते, तो अपने खाते के ईमेल पते से {{contact}} को लिखें, और हम उसे आपके लिए हटा देंगे।',
   'Log in to delete your account': 'खाता हटाने के लिए लॉगिन करें',
+  'You are offline. This screen will open when you are back online.': 'आप ऑफ़लाइन हैं। इंटरनेट वापस आने पर यह स्क्रीन खुलेगी।',
+  'Your position is not available. Turn on location, or place the report on the map.':
+    'आपकी जगह उपलब्ध नहीं है। लोकेशन चालू करें, या शिकायत की जगह नक्शे पर चुनें।',
+  'KiroZell covers Mumbai, Navi Mumbai and Thane.': 'KiroZell मुंबई, नवी मुंबई और ठाणे के लिए है।',
+  'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.':
+    '112 पर कॉल करें। आपसे 50 कि.मी. के भीतर मुंबई, नवी मुंबई या ठाणे का कोई पुलिस थाना नहीं है।',
+  'You were signed out.': 'आप साइन आउट हो गए हैं।',
+  'Still offline. The report stays on this phone.': 'अभी भी इंटरनेट नहीं है। शिकायत इसी फ़ोन पर रहेगी।',
 };

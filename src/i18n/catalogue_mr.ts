@@ -246,4 +246,12 @@ export const mr: Catalogue = {
   'This deletes your account, profile and picture and blanks the personal details of your reports. The privacy notice says what stays and for how long.': 'यामुळे तुमचे खाते, प्रोफाइल आणि फोटो हटवले जातात आणि तुमच्या तक्रारींचे वैयक्तिक तपशील पुसले जातात. काय राहते आणि किती काळ, हे गोपनीयता सूचनेत दिले आहे.',
   'If you cannot log in, write to {{contact}} from the email address of your account, and we delete it for you.': 'तुम्हाला लॉगिन करता येत नसल्यास तुमच्या खात्याच्या ईमेल पत्त्यावरून {{contact}} येथे लिहा, आणि आम्ही ते तुमच्यासाठी हटवू.',
   'Log in to delete your account': 'खाते हटवण्यासाठी लॉगिन करा',
+  'You are offline. This screen will open when you are back online.': 'तुम्ही ऑफलाइन आहात. इंटरनेट परत आल्यावर ही स्क्रीन उघडेल.',
+  'Your position is not available. Turn on location, or place the report on the map.':
+    'तुमचे ठिकाण मिळत नाही. लोकेशन सुरू करा, किंवा तक्रारीचे ठिकाण नकाशावर निवडा.',
+  'KiroZell covers Mumbai, Navi Mumbai and Thane.': 'KiroZell मुंबई, नवी मुंबई आणि ठाणे या शहरांसाठी आहे.',
+  'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.':
+    '112 ला फोन करा. तुमच्यापासून 50 कि.मी.च्या आत मुंबई, नवी मुंबई किंवा ठाण्याचे एकही पोलीस ठाणे नाही.',
+  'You were signed out.': 'तुम्ही साइन आउट झाला आहात.',
+  'Still offline. The report stays on this phone.': 'अजूनही इंटरनेट नाही. तक्रार या फोनवरच राहील.',
 };

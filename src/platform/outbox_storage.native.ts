@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState } from 'react-native';
 
-import type { OutboxStorage, WatchReconnect } from './outbox_storage_types';
+import type { OutboxStorage, TextStorage, WatchReconnect } from './outbox_storage_types';
 
 const KEY = 'kirozell.outbox';
 
@@ -9,6 +9,15 @@ const KEY = 'kirozell.outbox';
 export const outboxStorage: OutboxStorage = {
   read: () => AsyncStorage.getItem(KEY),
   write: (text) => AsyncStorage.setItem(KEY, text),
+};
+
+const DRAFT_KEY = 'kirozell.reportDraft';
+
+/** The report being written, so that the app being closed does not lose it. */
+export const draftStorage: TextStorage = {
+  read: () => AsyncStorage.getItem(DRAFT_KEY),
+  write: (text) => AsyncStorage.setItem(DRAFT_KEY, text),
+  remove: () => AsyncStorage.removeItem(DRAFT_KEY),
 };
 
 /**

@@ -1,4 +1,4 @@
-import type { OutboxStorage, WatchReconnect } from './outbox_storage_types';
+import type { OutboxStorage, TextStorage, WatchReconnect } from './outbox_storage_types';
 
 const KEY = 'kirozell.outbox';
 
@@ -6,6 +6,15 @@ const KEY = 'kirozell.outbox';
 export const outboxStorage: OutboxStorage = {
   read: async () => window.localStorage.getItem(KEY),
   write: async (text) => window.localStorage.setItem(KEY, text),
+};
+
+const DRAFT_KEY = 'kirozell.reportDraft';
+
+/** The report being written, so that a reload does not lose it. */
+export const draftStorage: TextStorage = {
+  read: async () => window.localStorage.getItem(DRAFT_KEY),
+  write: async (text) => window.localStorage.setItem(DRAFT_KEY, text),
+  remove: async () => window.localStorage.removeItem(DRAFT_KEY),
 };
 
 /** The browser says when it is back online; a tab brought to the front may be, too. */

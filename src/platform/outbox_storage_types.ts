@@ -6,3 +6,8 @@ export interface OutboxStorage {
 
 /** Calls back whenever the connection may have come back; returns the way to stop. */
 export type WatchReconnect = (onReconnect: () => void) => () => void;
+
+/** One text kept on the device that can also be taken away. */
+export interface TextStorage extends OutboxStorage {
+  remove(): Promise<void>;
+}

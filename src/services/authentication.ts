@@ -2,6 +2,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, ty
 
 import { authHandle } from '../platform/firebase';
 import { attempt, type Failure, type Result } from './result';
+import { ownSignOut } from './session';
 
 /** What the screens use of a signed-in account: its identifier and its address. */
 export type Account = Pick<User, 'uid' | 'email'>;
@@ -12,9 +13,10 @@ export interface SignInHandle {
   authStateReady(): Promise<void>;
 }
 
-/** Signs the current user out through the shared handle. Catches nothing. */
+/** Signs the current user out through the shared handle, as the user asked here. Catches nothing. */
 export async function signOutUser(): Promise<void> {
-  await signOut(authHandle());
+  const handle = authHandle();
+  await ownSignOut(handle.currentUser?.uid, () => signOut(handle));
 }
 
 /**

@@ -61,8 +61,15 @@ test('grant-police sets and clears the claim the rules read; an unknown address 
   const user = await signUpUser(server);
   await script('grant-police', user.email);
   expect((await user.user.getIdTokenResult(true)).claims.police).toBe(true);
+  await script('grant-police', user.email, '--force', 'Thane', '--zone', 'Zone 5');
+  expect((await user.user.getIdTokenResult(true)).claims).toMatchObject({ police: true, force: 'Thane', zone: 'Zone 5' });
+  // A zone no station of the force has, or a zone without its force, changes nothing.
+  for (const args of [['--force', 'Thane', '--zone', 'Zone 9'], ['--zone', 'Zone 5'], ['--force', 'Pune']]) {
+    await expect(script('grant-police', user.email, ...args)).rejects.toMatchObject({ code: 1 });
+  }
   await script('grant-police', user.email, '--clear');
-  expect((await user.user.getIdTokenResult(true)).claims.police).toBeUndefined();
+  const cleared = (await user.user.getIdTokenResult(true)).claims;
+  expect([cleared.police, cleared.force, cleared.zone]).toEqual([undefined, undefined, undefined]);
   await expect(script('grant-police', 'nobody@example.in')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No account') });
   await user.close();
 }, 60_000);

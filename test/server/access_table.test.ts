@@ -24,7 +24,8 @@ import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
 
 import { PRIVACY_NOTICE_VERSION } from '../../functions/src/privacy';
 import { adminClients } from '../../server/admin_clients';
-import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
+import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, SERVICE_AREA, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
+import { SERVICE_AREA as APP_SERVICE_AREA } from '../../src/Model/service_area';
 import { loadSecret, TokenSigner } from '../../server/tokens';
 import { connectTestApp, signUpUser, type TestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -60,7 +61,7 @@ const VALID: Record<string, (email: string) => DocumentData> = {
   user: (email) => ({ photoUrl: 'p', email, emerPhoneNo: 9876543210, gender: 1, homeAddress: 'h', name: 'n', phoneNo: 9123456789 }),
   report: (email) => ({
     photoUrl: 'p', datetimeNo: 210514134509, caseid: '210514134509', crimeType: 'Murder', datetime: Timestamp.now(),
-    description: 'd', email, emerPhoneNo: null, gender: 'Male', homeaddress: null, location: new GeoPoint(19, 72),
+    description: 'd', email, emerPhoneNo: null, gender: 'Male', homeaddress: null, location: new GeoPoint(19, 72.9),
     name: null, phoneNo: null, locDesc: 'Juhu',
   }),
   reportLocation: () => ({ location: new GeoPoint(19, 72), crimeType: 'Murder', day: '2021-05-14' }),
@@ -313,6 +314,17 @@ describe('beyond the table', () => {
     },
   );
 
+  test('a report must say it happened within the three cities\' area, its edges included', async () => {
+    const db = world.apps.owner.firestore;
+    const at = (latitude: number, longitude: number) => ({ ...VALID.report!(world.ownerEmail), location: new GeoPoint(latitude, longitude) });
+    const { south, north, west, east } = SERVICE_AREA;
+    for (const [lat, lng] of [[south, west], [north, east], [18.9, 72.7]]) await expect(addDoc(collection(db, 'report'), at(lat!, lng!))).resolves.toBeDefined();
+    // Delhi, Pune, and just past each edge.
+    for (const [lat, lng] of [[28.61, 77.21], [18.52, 73.85], [south - 0.001, 72.9], [north + 0.001, 72.9], [19, west - 0.001], [19, east + 0.001]]) {
+      await expect(addDoc(collection(db, 'report'), at(lat!, lng!))).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
   test('a picture must be one of the picture types, also for its owner', async () => {
     const { owner } = world.apps;
     const path = `Profile Images/${world.ownerEmail}/typed.jpg`;
@@ -422,6 +434,11 @@ describe('the deployed rules files follow the table', () => {
       for (const [key, limit] of Object.entries(limits)) expect(block?.body).toContain(`request.resource.data.${key}.size() <= ${limit}`);
     }
     expect(rules.storage).toContain(`request.resource.contentType in [${PROFILE_IMAGE_TYPES.map((t) => `'${t}'`).join(', ')}]`);
+    const { south, north, west, east } = SERVICE_AREA;
+    expect(rules.firestore).toContain(`p.latitude() >= ${south} && p.latitude() <= ${north} && p.longitude() >= ${west} && p.longitude() <= ${east}`);
+    expect(blocks(rules.firestore).find((b) => b.path === '/report/{docId}')?.body).toContain('inServiceArea(request.resource.data.location)');
+    // The app refuses a report outside the same box before it keeps it.
+    expect(APP_SERVICE_AREA).toEqual(SERVICE_AREA);
   });
 
   test('the Firestore rules have no collection that the table lacks', () => {

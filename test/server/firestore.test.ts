@@ -81,7 +81,8 @@ describe('typed round trip', () => {
       name: { nullValue: null },
       locDesc: { nullValue: null },
       datetime: { timestampValue: '2021-05-14T13:45:09.123456789+05:30' },
-      location: { geoPointValue: { latitude: -90, longitude: 179.99999999999997 } },
+      // Reports must lie in the three cities' area: doubles one step from round numbers there.
+      location: { geoPointValue: { latitude: 19.000000000000004, longitude: 72.90000000000001 } },
     };
     const token = await alice.user.getIdToken();
     const call = (method: string, body: unknown) =>

@@ -54,7 +54,7 @@ const reportFields = (email: string) => ({
   photoUrl: { stringValue: 'p' }, datetimeNo: { integerValue: '210514134509' }, caseid: { stringValue: '210514134509' },
   crimeType: { stringValue: 'Theft' }, datetime: { timestampValue: '2021-05-14T13:45:09Z' }, description: { stringValue: 'd' },
   email: { stringValue: email }, emerPhoneNo: { nullValue: null }, gender: { stringValue: 'Male' }, homeaddress: { nullValue: null },
-  location: { geoPointValue: { latitude: 19, longitude: 72 } }, name: { nullValue: null }, phoneNo: { nullValue: null }, locDesc: { nullValue: null },
+  location: { geoPointValue: { latitude: 19, longitude: 72.9 } }, name: { nullValue: null }, phoneNo: { nullValue: null }, locDesc: { nullValue: null },
 });
 
 /** A query whose filter is `depth` AND filters, each inside the next. */

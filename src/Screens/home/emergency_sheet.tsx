@@ -24,6 +24,7 @@ export const kEmergencyRed = '#D32F2F';
 export const POSITION_UNKNOWN = 'Your position is unknown, so the nearest police stations cannot be found. Call 112.';
 export const STATIONS_LOADING = 'Loading the police stations…';
 export const NO_STATIONS = 'The police stations could not be loaded. Call 112.';
+export const NO_STATIONS_NEAR = 'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.';
 
 /** The always-shown button that opens the emergency sheet. */
 export function EmergencyButton({ onPress }: { onPress: () => void }) {
@@ -142,8 +143,9 @@ function NearestList({
   const lang = useLanguage();
   if (position === undefined) return <Note testID="nearest-unknown" text={t(POSITION_UNKNOWN)} />;
   if (loading) return <Note testID="nearest-loading" text={t(STATIONS_LOADING)} />;
+  if (stations.length === 0) return <Note testID="nearest-none" text={t(NO_STATIONS)} />;
   const nearest = nearestStations(stations, position);
-  if (nearest.length === 0) return <Note testID="nearest-none" text={t(NO_STATIONS)} />;
+  if (nearest.length === 0) return <Note testID="nearest-far" text={t(NO_STATIONS_NEAR)} />;
   return (
     <View testID="nearest-list">
       <AppText style={styles.small} testID="nearest-note">

@@ -1,6 +1,7 @@
 import type { Firestore } from 'firebase/firestore/lite';
 import type { ComponentType } from 'react';
 
+import { preloadMapScreens } from '../../home_preload';
 import type { DevicePosition } from '../../Model/map_point';
 import type { Feature } from '../../Model/police_data_model';
 import type { UserProfile } from '../../Model/userclass';
@@ -18,6 +19,7 @@ import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
 import type { Outbox } from '../../services/outbox';
+import { deviceDraft, type DraftStore } from '../../services/report_draft';
 import { attempt, failureOf, type Result } from '../../services/result';
 import { ServicesPoliceMap } from '../../services/service_police';
 import { readUserProfile } from '../../services/user_store';
@@ -50,6 +52,10 @@ export interface HomeServices {
   signOut: () => Promise<Result<void>>;
   /** The account's own data: its agreement to the notice, a copy of everything, its deletion. */
   privacy: PrivacyServices;
+  /** The report dialog's entries, kept across a reload until sent or cancelled. */
+  draft: DraftStore;
+  /** Fetches the code of the screens the map leads to, where there is any to fetch. */
+  preloadScreens: () => Promise<void>;
   /** The map view. */
   CrimeMap: ComponentType<CrimeMapProps>;
 }
@@ -108,6 +114,8 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),
     signOut: given.signOut ?? (() => attempt(signOutUser)),
     privacy: given.privacy ?? appPrivacyServices(firestore),
+    draft: given.draft ?? deviceDraft,
+    preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
   };
 }

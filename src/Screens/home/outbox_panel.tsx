@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { t as translate, translateText, useLanguage, useT, type Language, type Translate } from '../../i18n';
@@ -56,6 +56,8 @@ function when(entry: OutboxEntry, lang: Language): string {
   return formatDateTime(lang, new Date(entry.report.datetime));
 }
 
+export const STILL_OFFLINE = 'Still offline. The report stays on this phone.';
+
 /** The waiting reports, with "Send now" and, for a refused one, its reason and "Discard". */
 export function OutboxDialog({
   outbox,
@@ -66,23 +68,47 @@ export function OutboxDialog({
   outbox: Outbox;
   owner: string;
   close: () => void;
-  onSendNow: () => void;
+  /** Settles when the round it started is over. */
+  onSendNow: () => Promise<void>;
 }) {
   const entries = useOutboxEntries(outbox, owner);
   const t = useT();
   const lang = useLanguage();
+  const [stillOffline, setStillOffline] = useState(false);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+  // A round that leaves a report waiting ended on the connection: say so, or the press seems to do nothing.
+  const sendNow = () => {
+    setStillOffline(false);
+    void onSendNow()
+      .then(() => outbox.entries(owner))
+      .then(
+        (left) => live.current && setStillOffline(left.some((e) => e.refused === undefined)),
+        () => undefined,
+      );
+  };
   return (
     <DialogFrame
       testID="outbox-dialog"
       title={t('Waiting reports')}
       actions={
         <>
-          {entries.some((e) => e.refused === undefined) && <DialogButton label={t('Send now')} onPress={onSendNow} testID="outbox-send" />}
+          {entries.some((e) => e.refused === undefined) && <DialogButton label={t('Send now')} onPress={sendNow} testID="outbox-send" />}
           <DialogButton label={t('OK')} onPress={close} testID="outbox-ok" />
         </>
       }
     >
       {entries.length === 0 && <AppText style={styles.line}>{t('Nothing is waiting: every report has been sent.')}</AppText>}
+      {stillOffline && (
+        <AppText style={styles.status} testID="outbox-status" accessibilityLiveRegion="polite" aria-live="polite">
+          {t(STILL_OFFLINE)}
+        </AppText>
+      )}
       {entries.map((e) => (
         <View key={e.id} style={styles.entry} testID={`outbox-entry-${e.id}`}>
           <AppText style={styles.type}>{translateText(e.report.crimeType, t)}</AppText>
@@ -122,4 +148,5 @@ const styles = StyleSheet.create({
   entry: { marginVertical: 6 },
   type: { fontSize: 16, color: kSecondaryColor },
   line: { fontSize: 14 },
+  status: { fontSize: 14, color: kSecondaryColor, marginBottom: 6 },
 });

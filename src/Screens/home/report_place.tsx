@@ -40,7 +40,8 @@ export function placeText(place: ReportPlace | undefined, ownAddress: string | n
 }
 
 /** Shown over the map while the pin is being moved, instead of the report button. */
-export function PlacePanel({ text, onOwnPosition, onDone }: { text: string; onOwnPosition: () => void; onDone: () => void }) {
+/** Without `onOwnPosition` (no usable fix) there is no "My position" to go back to. */
+export function PlacePanel({ text, onOwnPosition, onDone }: { text: string; onOwnPosition: (() => void) | undefined; onDone: () => void }) {
   const t = useT();
   return (
     <View style={styles.panel} testID="place-panel">
@@ -49,9 +50,11 @@ export function PlacePanel({ text, onOwnPosition, onDone }: { text: string; onOw
         {text}
       </AppText>
       <View style={styles.row}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('My position')} testID="place-own" onPress={() => onOwnPosition()} style={styles.button}>
-          <AppText style={styles.buttonText}>{t('My position')}</AppText>
-        </Pressable>
+        {onOwnPosition !== undefined && (
+          <Pressable accessibilityRole="button" accessibilityLabel={t('My position')} testID="place-own" onPress={() => onOwnPosition()} style={styles.button}>
+            <AppText style={styles.buttonText}>{t('My position')}</AppText>
+          </Pressable>
+        )}
         <Pressable accessibilityRole="button" accessibilityLabel={t('Done')} testID="place-done" onPress={() => onDone()} style={styles.button}>
           <AppText style={styles.buttonText}>{t('Done')}</AppText>
         </Pressable>
