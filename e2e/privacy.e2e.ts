@@ -28,12 +28,23 @@ async function collection(id: string, token: string, where?: unknown): Promise<R
 }
 
 const admin = () => process.env.E2E_ADMIN_CREDENTIAL!;
-/** The heat counts phones read, and the report's own heat point (its ~150 m cell, type and hour) behind them. */
-async function heatOutputs(reportId: string): Promise<Record<string, Fields>> {
-  const out: Record<string, Fields> = {};
-  for (const c of ['heatTile', 'heatTileAny', 'heatTile24h', 'heatTile7d', 'heatTile30d', 'heatTile12m']) Object.assign(out, await collection(c, admin()));
-  const point = await collection('heatPoint', admin(), { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { referenceValue: `projects/${PROJECT_ID}/databases/(default)/documents/heatPoint/${reportId}` } } });
-  return { ...out, ...point };
+const name = (collectionId: string, id: string) => `projects/${PROJECT_ID}/databases/(default)/documents/${collectionId}/${id}`;
+
+/** One document as the admin reads it, or undefined. */
+async function adminDoc(collectionId: string, id: string): Promise<Fields | undefined> {
+  const rows = (await post(`${documents}:batchGet`, { documents: [name(collectionId, id)] }, admin())) as { found?: { fields: Fields } }[];
+  return rows[0]?.found?.fields;
+}
+
+const HEAT_TILES = ['heatTile', 'heatTileAny', 'heatTile24h', 'heatTile7d', 'heatTile30d', 'heatTile12m'];
+
+/** The report's own heat point (its ~150 m cell, type and hour) and every count of its tile that phones read. */
+async function heatOf(reportId: string): Promise<Record<string, Fields | undefined>> {
+  const point = await adminDoc('heatPoint', reportId);
+  const tile = point?.tile?.stringValue as string | undefined;
+  const out: Record<string, Fields | undefined> = { point };
+  if (tile !== undefined) for (const c of HEAT_TILES) out[c] = await adminDoc(c, tile);
+  return out;
 }
 
 async function signIn(email: string, password: string): Promise<{ idToken: string; localId: string }> {
@@ -62,7 +73,8 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
 // Long: the backend folds new reports into the counts once a minute.
 test('a user agrees to the notice, reports, deletes the account; the police keep the report without the person, the counts stay', async () => {
   const email = uniqueEmail('privacy');
-  let before: Record<string, Fields> = {};
+  let before: Record<string, Fields | undefined> = {};
+  let reportId = '';
   // The browser's own line for the sign-in refused after the deletion.
   const refusedSignIn = /status of 400 .*accounts:signInWithPassword/;
   await journey(browser(), 'privacy', { geolocation: HERE, expectedConsoleErrors: [refusedSignIn] }, async ({ page, shot }) => {
@@ -118,10 +130,15 @@ test('a user agrees to the notice, reports, deletes the account; the police keep
     const mine = await until(() => collection('report', own.idToken, { fieldFilter: { field: { fieldPath: 'email' }, op: 'EQUAL', value: { stringValue: email } } }), (r) => Object.keys(r).length === 1, 'the report');
     const [reportName, report] = Object.entries(mine)[0]!;
     expect(report.name).toEqual({ stringValue: NAME });
-    // The report is in the counts (the backend folds new points once a minute).
-    const reportId = reportName.split('/').pop()!;
-    await until(() => heatOutputs(reportId), (h) => Object.entries(h).some(([k, v]) => k.endsWith(`/heatPoint/${reportId}`) && v.counted?.booleanValue === true), 'the heat count', 90_000);
-    before = await heatOutputs(reportId);
+    // The report is in the counts phones read (the backend folds new points once a minute).
+    reportId = reportName.split('/').pop()!;
+    const cell = (h: Record<string, Fields | undefined>) => String(h.point?.e?.stringValue ?? '').slice(0, 2);
+    before = await until(
+      () => heatOf(reportId),
+      (h) => h.point?.counted?.booleanValue === true && String(h.heatTileAny?.c?.stringValue ?? '').split(',').some((entry) => entry.startsWith(`${cell(h)}:`)),
+      'the heat count',
+      90_000,
+    );
 
     await page.getByTestId('home-avatar').click();
     await page.getByTestId('account-delete').click();
@@ -164,5 +181,5 @@ test('a user agrees to the notice, reports, deletes the account; the police keep
     gender: { stringValue: '' },
   });
   expect(JSON.stringify(kept[0])).not.toMatch(new RegExp(`${NAME}|${PHONE}|${EMERGENCY}|Carter|${email}`));
-  expect(await heatOutputs(Object.keys(before).find((k) => k.includes('/heatPoint/'))!.split('/').pop()!)).toEqual(before);
+  expect(await heatOf(reportId)).toEqual(before);
 }, 180_000);
