@@ -39,16 +39,16 @@ module.exports = defineConfig([
     rules: {
       // Personal data and secrets go through the debug log module, which is silent in release builds.
       'no-console': ['error', { allow: ['warn', 'error'] }],
-      // Type-only imports do not count. Paths resolve as eslint-config-expo sets them (".web", then
-      // ".native", then the plain file), so a platform pair is followed through its Android side.
-      'import/no-cycle': ['error', { ignoreExternal: true }],
+      // Import cycles are found by scripts/cycle-check.ts (npm run lint, npm test), for both
+      // platforms' resolution, in a fraction of the time this rule took.
     },
   },
   {
-    // Known cycle, left for the server's own change: app.ts exports bearerToken, which
-    // firestore.ts and storage.ts import back. Moving it to http.ts ends it.
-    files: ['server/**'],
-    rules: { 'import/no-cycle': 'off' },
+    // These build an export map of every module a file imports, packages included (React Native,
+    // Firebase), which took most of lint's time; in TypeScript the compiler already checks that a
+    // namespace or default import has the members used.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'import/namespace': 'off', 'import/no-named-as-default': 'off', 'import/no-named-as-default-member': 'off' },
   },
   {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'src/platform/debug_log.ts'],

@@ -15,6 +15,8 @@ const modulePathIgnorePatterns = ['<rootDir>/.tmp/', '<rootDir>/dist', '<rootDir
 module.exports = {
   // A cold cache on a busy CI machine makes a suite's first test slow to start.
   testTimeout: 20000,
+  // The default reporter, printing the console output of failing test files only.
+  reporters: ['<rootDir>/test/helpers/quiet_reporter.js', 'summary'],
   projects: [
     {
       ...android,

@@ -19,7 +19,7 @@ export type Camera = ReturnType<KirozellMapProbe['camera']>;
 
 function serverUrl(): string {
   const url = process.env.E2E_SERVER_URL;
-  if (!url) throw new Error('E2E_SERVER_URL is not set: run through e2e/jest.config.js');
+  if (!url) throw new Error('E2E_SERVER_URL is not set: run the journeys through `npx playwright test` (playwright.config.ts)');
   return url;
 }
 
@@ -154,7 +154,7 @@ export async function seedReport(account: Account, r: SeededReport): Promise<voi
 /** The last one-time code the passwordless stand-in issued for an identifier. */
 export async function lastLoginCode(identifier: string): Promise<string> {
   const base = process.env.E2E_CHANNEL_URL;
-  if (!base) throw new Error('E2E_CHANNEL_URL is not set: run through e2e/jest.config.js');
+  if (!base) throw new Error('E2E_CHANNEL_URL is not set: run the journeys through `npx playwright test` (playwright.config.ts)');
   const res = await fetch(`${base}/sawo-code?identifier=${encodeURIComponent(identifier)}`);
   if (!res.ok) throw new Error(`no one-time code was issued for ${identifier}`);
   return String(((await res.json()) as { code: string }).code);

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from 'playwright-core';
+import { expect, test } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { expectAccessible } from './a11y';
@@ -14,24 +15,16 @@ export const STEP_TIMEOUT_MS = 15000;
 
 export function webUrl(route = ''): string {
   const base = process.env.E2E_WEB_URL;
-  if (!base) throw new Error('E2E_WEB_URL is not set: run through e2e/jest.config.js');
+  if (!base) throw new Error('E2E_WEB_URL is not set: run the journeys through `npx playwright test` (playwright.config.ts)');
   return `${base}/${route}`;
 }
 
-const launchOptions = () => ({
-  executablePath: findChromium(),
-  args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--disable-background-networking', '--disable-component-update'],
-});
+/** Software WebGL for the map in headless Chromium, and no calls home. */
+export const CHROMIUM_ARGS = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--disable-background-networking', '--disable-component-update'];
 
-/** The one browser of a run, started by global-setup; its socket listens on 127.0.0.1 only. */
-export function launchServer(): Promise<BrowserServer> {
-  return chromium.launchServer({ ...launchOptions(), host: '127.0.0.1' });
-}
-
-/** The run's shared browser when global-setup started one, else a browser of its own. */
-export async function launch(): Promise<Browser> {
-  const ws = process.env.E2E_BROWSER_WS;
-  return ws ? chromium.connect(ws) : chromium.launch(launchOptions());
+/** A browser of its own, for scripts outside the test runner. */
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
 export interface Watched {
@@ -102,20 +95,24 @@ export function shots(page: Page, journey: string): (what: string) => Promise<vo
 let counter = 0;
 export function uniqueEmail(tag: string): string {
   counter += 1;
-  return `${tag}.${Date.now().toString(36)}.${counter}@example.com`;
+  return `${tag}.${Date.now().toString(36)}.${process.pid}.${counter}@example.com`;
 }
 
 export type Journey = Watched & { shot: (what: string) => Promise<void> };
 
 /**
- * Runs steps on an open page. A failure leaves "<journey>-FAILED.png" and carries what the
- * page reported; a run that passes must have left no problems behind.
+ * Runs steps on an open page. A failure leaves "<journey>-FAILED.png" (in artifacts/screens
+ * and in the report) and carries what the page reported; a run that passes must have left
+ * no problems behind.
  */
 export async function steps(watched: Watched, journey: string, fn: (j: Journey) => Promise<void>): Promise<void> {
   try {
     await fn({ ...watched, shot: shots(watched.page, journey) });
   } catch (e) {
-    await screenshot(watched.page, `${journey}-FAILED`).catch(() => undefined);
+    const failed = path.join(artifacts, `${journey}-FAILED.png`);
+    await screenshot(watched.page, `${journey}-FAILED`)
+      .then(() => test.info().attach(`${journey}-FAILED`, { path: failed, contentType: 'image/png' }))
+      .catch(() => undefined);
     if (e instanceof Error && watched.problems.length > 0) {
       e.message += `\n\nProblems the page reported:\n  ${watched.problems.join('\n  ')}`;
     }
@@ -132,19 +129,4 @@ export async function journey(browser: Browser, name: string, opts: OpenPageOpti
   } finally {
     await watched.context.close();
   }
-}
-
-/** The run's browser for the tests of one file. */
-export function sharedBrowser(): () => Browser {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return () => {
-    if (!browser) throw new Error('the browser did not start');
-    return browser;
-  };
 }

@@ -1,12 +1,11 @@
 import { logInToMap, messageShown, mountedScreens, openLoginScreen, userWithProfile } from './app';
-import { journey, sharedBrowser } from './browser';
-
-const browser = sharedBrowser();
+import { journey } from './browser';
+import { expect, test } from './fixtures';
 
 const path = (url: string) => new URL(url).pathname;
 
-test("dialogs and the browser's back button: the address stays, back closes the dialog and gives the focus back, a reload drops it", async () => {
-  await journey(browser(), 'dialog-back', {}, async ({ page, shot }) => {
+test("dialogs and the browser's back button: the address stays, back closes the dialog and gives the focus back, a reload drops it", async ({ browser }) => {
+  await journey(browser, 'dialog-back', {}, async ({ page, shot }) => {
     await openLoginScreen(page);
     await page.getByTestId('login-submit').focus();
     await page.keyboard.press('Enter');
@@ -35,8 +34,8 @@ test("dialogs and the browser's back button: the address stays, back closes the 
   });
 });
 
-test('back pressed right after OK leaves the screen, every time', async () => {
-  await journey(browser(), 'dialog-back-after-ok', {}, async ({ page }) => {
+test('back pressed right after OK leaves the screen, every time', async ({ browser }) => {
+  await journey(browser, 'dialog-back-after-ok', {}, async ({ page }) => {
     await openLoginScreen(page);
     for (let i = 0; i < 10; i++) {
       await page.getByTestId('login-submit').click();
@@ -51,9 +50,9 @@ test('back pressed right after OK leaves the screen, every time', async () => {
   });
 });
 
-test('a message over the report dialog: back closes the message, then the report dialog, and the map stays', async () => {
+test('a message over the report dialog: back closes the message, then the report dialog, and the map stays', async ({ browser }) => {
   const account = await userWithProfile('dialogback');
-  await journey(browser(), 'dialog-over-dialog', {}, async ({ page, shot }) => {
+  await journey(browser, 'dialog-over-dialog', {}, async ({ page, shot }) => {
     await logInToMap(page, account);
     const probe = await page.evaluateHandle(() => window.__kirozellMap);
     await page.getByTestId('home-report').click();

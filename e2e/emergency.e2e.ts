@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { camera, logIn, logInToMap, markers, near, openLoginScreen, userWithProfile } from './app';
-import { journey, sharedBrowser } from './browser';
-
-const browser = sharedBrowser();
+import { journey } from './browser';
+import { expect, test } from './fixtures';
 
 interface Station {
   name: string;
@@ -35,9 +34,9 @@ function shownMetres(text: string): number {
 // Dadar, in the middle of the city.
 const HERE = { latitude: 19.0178, longitude: 72.8478 };
 
-test('the emergency sheet calls 112, lists the five nearest stations by distance and flies to one', async () => {
+test('the emergency sheet calls 112, lists the five nearest stations by distance and flies to one', async ({ browser }) => {
   const account = await userWithProfile('emergency');
-  await journey(browser(), 'emergency', { geolocation: HERE }, async ({ page, shot }) => {
+  await journey(browser, 'emergency', { geolocation: HERE }, async ({ page, shot }) => {
     await logInToMap(page, account);
     // The emergency control sits clear of every other control of the map screen.
     const button = page.getByRole('button', { name: 'Emergency', exact: true });
@@ -107,9 +106,9 @@ test('the emergency sheet calls 112, lists the five nearest stations by distance
   });
 });
 
-test('without a position the sheet still calls 112 and says the position is unknown', async () => {
+test('without a position the sheet still calls 112 and says the position is unknown', async ({ browser }) => {
   const account = await userWithProfile('emergency-nopos');
-  await journey(browser(), 'emergency-no-position', { geolocation: false }, async ({ page, shot }) => {
+  await journey(browser, 'emergency-no-position', { geolocation: false }, async ({ page, shot }) => {
     await openLoginScreen(page);
     await logIn(page, account.email, account.password);
     await page.getByTestId('HomeScreen').waitFor();

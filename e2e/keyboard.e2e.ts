@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { mapReady, markers, messageShown, openLoginScreen, userWithProfile } from './app';
-import { journey, sharedBrowser } from './browser';
-
-const browser = sharedBrowser();
+import { journey } from './browser';
+import { expect, test } from './fixtures';
 
 // Dadar: stations all round, so one lies near the left edge of the view.
 const HERE = { latitude: 19.0178, longitude: 72.8478 };
@@ -16,9 +15,9 @@ function focused(page: Page): Promise<string | null> {
 type Box = { x: number; y: number; width: number; height: number };
 const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
 
-test('the forms send on Enter, dialogs take the focus on their button and close on Escape, and the map controls are big enough', async () => {
+test('the forms send on Enter, dialogs take the focus on their button and close on Escape, and the map controls are big enough', async ({ browser }) => {
   const account = await userWithProfile('keys');
-  await journey(browser(), 'keyboard', { geolocation: HERE }, async ({ page, shot }) => {
+  await journey(browser, 'keyboard', { geolocation: HERE }, async ({ page, shot }) => {
     // Sign-up: Enter in the last field checks the form as "Continue" does.
     await page.goto(`${process.env.E2E_WEB_URL}/`);
     await page.getByTestId('WelcomeScreen').waitFor();

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 
 import { dismissMessage, logIn, logInToMap, mapReady, markers, messageShown, mountedScreens, openLoginScreen, ownReportFields, startApp, userWithProfile, type Account } from './app';
-import { journey, openPage, sharedBrowser, steps, webUrl } from './browser';
+import { journey, openPage, steps, webUrl } from './browser';
+import { expect, test } from './fixtures';
 
-const browser = sharedBrowser();
 const HERE = { latitude: 19.0728, longitude: 72.8826 };
 
 /** Every field of the account's "report" documents, as the store holds them (oldest first). */
@@ -36,16 +36,16 @@ async function reportTheft(page: Page, shot?: (what: string) => Promise<void>): 
   await page.getByTestId('reported-dialog').waitFor();
 }
 
-test('a Marathi reader reports an issue from the welcome screen, and the store holds what an English reader’s report holds', async () => {
+test('a Marathi reader reports an issue from the welcome screen, and the store holds what an English reader’s report holds', async ({ browser }) => {
   const account = await userWithProfile('marathi');
 
-  await journey(browser(), 'lang-en-report', { geolocation: HERE, locale: 'en-IN' }, async ({ page }) => {
+  await journey(browser, 'lang-en-report', { geolocation: HERE, locale: 'en-IN' }, async ({ page }) => {
     await logInToMap(page, account);
     await reportTheft(page);
     expect(await text(page, 'reported-dialog')).toContain('Issue Reported');
   });
 
-  await journey(browser(), 'lang-mr-report', { geolocation: HERE, locale: 'mr-IN' }, async ({ page, shot }) => {
+  await journey(browser, 'lang-mr-report', { geolocation: HERE, locale: 'mr-IN' }, async ({ page, shot }) => {
     await startApp(page, 'WelcomeScreen');
     expect(await text(page, 'welcome-login')).toBe('लॉगिन');
     expect(await text(page, 'welcome-terms')).toBe('सेवेच्या अटी आणि गोपनीयता धोरण');
@@ -83,9 +83,9 @@ test('a Marathi reader reports an issue from the welcome screen, and the store h
   expect(marathi!.gender).toEqual({ stringValue: 'Male' });
 });
 
-test('switching the language keeps the signed-in user on the same screen, and the choice outlasts a reload', async () => {
+test('switching the language keeps the signed-in user on the same screen, and the choice outlasts a reload', async ({ browser }) => {
   const account = await userWithProfile('switch');
-  const session = await openPage(browser(), { geolocation: HERE, locale: 'mr-IN' });
+  const session = await openPage(browser, { geolocation: HERE, locale: 'mr-IN' });
   try {
     await steps(session, 'lang-switch', async ({ page, shot }) => {
       await logInToMap(page, account);
@@ -143,53 +143,55 @@ test('switching the language keeps the signed-in user on the same screen, and th
   }
 });
 
-describe.each([['mr-IN', 'mr'], ['hi-IN', 'hi']])('the screens in %s', (locale, lang) => {
-  test('welcome, login, sign-up, profile, the map with its dialogs and the emergency sheet', async () => {
-    const account = await userWithProfile(`screens-${lang}`, 'Asha Patil');
-    await journey(browser(), `lang-${lang}`, { geolocation: HERE, locale }, async ({ page, shot }) => {
-      await startApp(page, 'WelcomeScreen');
-      // The text is drawn in the bundled Devanagari face, not in whatever the system has.
-      const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')));
-      expect(faces).toEqual(expect.arrayContaining(['NotoSansDevanagari', 'NotoSansDevanagari-Bold']));
-      expect(await page.getByTestId('welcome-terms').evaluate((e) => getComputedStyle(e).fontFamily)).toContain('NotoSansDevanagari');
-      await shot('welcome');
-      await page.getByTestId('welcome-signup').click();
-      await page.getByTestId('SignUpScreen').waitFor();
-      await shot('sign-up');
-      await page.goBack();
-      await openLoginScreen(page);
-      await shot('login');
-      await logIn(page, account.email, account.password);
-      await page.getByTestId('HomeScreen').waitFor();
-      await mapReady(page);
-      await shot('home-map');
-      await page.getByTestId('home-info').click();
-      await page.getByTestId('info-dialog').waitFor();
-      await shot('info-dialog');
-      await page.getByTestId('info-ok').click();
-      await page.getByTestId('home-report').click();
-      await page.getByTestId('report-dialog').waitFor();
-      await page.getByTestId('report-type').selectOption('Assault');
-      await shot('report-dialog');
-      await page.getByTestId('report-submit').click();
-      await page.getByTestId('reported-dialog').waitFor();
-      await shot('issue-reported');
-      await page.getByTestId('reported-ok').click();
-      await page.getByTestId('home-avatar').click();
-      await page.getByTestId('account-dialog').waitFor();
-      await shot('account-dialog');
-      await page.getByTestId('account-my-reports').click();
-      await page.getByTestId('my-report').waitFor();
-      await shot('my-reports');
-      await page.getByTestId('my-reports-back').click();
-      await page.getByTestId('home-emergency').click();
-      await page.getByTestId('nearest-list').waitFor();
-      await shot('emergency-sheet');
-      await page.getByTestId('emergency-close').click();
-      await page.getByTestId('emergency-sheet').waitFor({ state: 'detached' });
-      await page.goto(webUrl('profile'));
-      await page.getByTestId('ProfileScreen').waitFor();
-      await shot('profile');
+for (const [locale, lang] of [['mr-IN', 'mr'], ['hi-IN', 'hi']] as const) {
+  test.describe(`the screens in ${locale}`, () => {
+    test('welcome, login, sign-up, profile, the map with its dialogs and the emergency sheet', async ({ browser }) => {
+      const account = await userWithProfile(`screens-${lang}`, 'Asha Patil');
+      await journey(browser, `lang-${lang}`, { geolocation: HERE, locale }, async ({ page, shot }) => {
+        await startApp(page, 'WelcomeScreen');
+        // The text is drawn in the bundled Devanagari face, not in whatever the system has.
+        const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')));
+        expect(faces).toEqual(expect.arrayContaining(['NotoSansDevanagari', 'NotoSansDevanagari-Bold']));
+        expect(await page.getByTestId('welcome-terms').evaluate((e) => getComputedStyle(e).fontFamily)).toContain('NotoSansDevanagari');
+        await shot('welcome');
+        await page.getByTestId('welcome-signup').click();
+        await page.getByTestId('SignUpScreen').waitFor();
+        await shot('sign-up');
+        await page.goBack();
+        await openLoginScreen(page);
+        await shot('login');
+        await logIn(page, account.email, account.password);
+        await page.getByTestId('HomeScreen').waitFor();
+        await mapReady(page);
+        await shot('home-map');
+        await page.getByTestId('home-info').click();
+        await page.getByTestId('info-dialog').waitFor();
+        await shot('info-dialog');
+        await page.getByTestId('info-ok').click();
+        await page.getByTestId('home-report').click();
+        await page.getByTestId('report-dialog').waitFor();
+        await page.getByTestId('report-type').selectOption('Assault');
+        await shot('report-dialog');
+        await page.getByTestId('report-submit').click();
+        await page.getByTestId('reported-dialog').waitFor();
+        await shot('issue-reported');
+        await page.getByTestId('reported-ok').click();
+        await page.getByTestId('home-avatar').click();
+        await page.getByTestId('account-dialog').waitFor();
+        await shot('account-dialog');
+        await page.getByTestId('account-my-reports').click();
+        await page.getByTestId('my-report').waitFor();
+        await shot('my-reports');
+        await page.getByTestId('my-reports-back').click();
+        await page.getByTestId('home-emergency').click();
+        await page.getByTestId('nearest-list').waitFor();
+        await shot('emergency-sheet');
+        await page.getByTestId('emergency-close').click();
+        await page.getByTestId('emergency-sheet').waitFor({ state: 'detached' });
+        await page.goto(webUrl('profile'));
+        await page.getByTestId('ProfileScreen').waitFor();
+        await shot('profile');
+      });
     });
   });
-});
+}

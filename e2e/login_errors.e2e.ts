@@ -1,14 +1,13 @@
 import { createAccount, dismissMessage, logIn, messageShown, openLoginScreen } from './app';
-import { journey, uniqueEmail, sharedBrowser } from './browser';
-
-const browser = sharedBrowser();
+import { journey, uniqueEmail } from './browser';
+import { expect, test } from './fixtures';
 
 // The browser's own console line for each sign-in the server refuses on purpose here.
 const REFUSED_SIGN_IN = /status of 400 .*@ http:\/\/127\.0\.0\.1:\d+\/identitytoolkit\.googleapis\.com\/v1\/accounts:signInWithPassword\?/;
 
-test('login errors: empty fields, unknown address, wrong password, malformed address', async () => {
+test('login errors: empty fields, unknown address, wrong password, malformed address', async ({ browser }) => {
   const account = await createAccount(uniqueEmail('loginerr'), 'right-password');
-  await journey(browser(), 'login-errors', { expectedConsoleErrors: [REFUSED_SIGN_IN] }, async ({ page, shot }) => {
+  await journey(browser, 'login-errors', { expectedConsoleErrors: [REFUSED_SIGN_IN] }, async ({ page, shot }) => {
     await openLoginScreen(page);
     await shot('login');
 

@@ -1,11 +1,10 @@
 import { logInToMap, mountedScreens, outlastSplash, startApp, userWithProfile } from './app';
-import { journey, sharedBrowser } from './browser';
+import { journey } from './browser';
+import { expect, test } from './fixtures';
 
-const browser = sharedBrowser();
-
-test('logout leaves only the welcome screen, and back does not return to the map', async () => {
+test('logout leaves only the welcome screen, and back does not return to the map', async ({ browser }) => {
   const account = await userWithProfile('logout', 'Meera Shah');
-  await journey(browser(), 'logout', {}, async ({ page, shot }) => {
+  await journey(browser, 'logout', {}, async ({ page, shot }) => {
     await logInToMap(page, account);
 
     await page.getByTestId('home-avatar').click();

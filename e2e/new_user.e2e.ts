@@ -17,13 +17,12 @@ import {
   userWithProfile,
   waitForHeatPoints,
 } from './app';
-import { journey, sharedBrowser, uniqueEmail, webUrl } from './browser';
+import { journey, uniqueEmail, webUrl } from './browser';
+import { expect, test } from './fixtures';
 
 // A place of this journey's own, so its report can be told apart from the other journeys'.
 const HERE = { latitude: 19.1197, longitude: 72.8468 };
 const PASSWORD = 'kirozell-e2e-pass';
-
-const browser = sharedBrowser();
 
 /** Points near the place and file lines at it, as the backend wrote them, polled until both show. */
 async function backendSawReport(at: { latitude: number; longitude: number }, withinMs: number): Promise<{ points: number; lines: number }> {
@@ -51,9 +50,9 @@ async function backendSawReport(at: { latitude: number; longitude: number }, wit
 // The returning user's place, apart from the new user's, so each journey counts only its own report.
 const THERE = { latitude: 19.1176, longitude: 72.906 };
 
-describe('a new user', () => {
-  test('signs up, saves a profile with a picture, logs in and reports an issue', async () => {
-    await journey(browser(), 'new-user', { geolocation: HERE }, async ({ page, shot }) => {
+test.describe('a new user', () => {
+  test('signs up, saves a profile with a picture, logs in and reports an issue', async ({ browser }) => {
+    await journey(browser, 'new-user', { geolocation: HERE }, async ({ page, shot }) => {
       const email = uniqueEmail('newuser');
 
       await page.goto(webUrl());
@@ -162,11 +161,11 @@ describe('a new user', () => {
     });
   });
 
-  test('opening the app again goes from the splash to the map, with a new report on the heat map', async () => {
+  test('opening the app again goes from the splash to the map, with a new report on the heat map', async ({ browser }) => {
     // A user of its own, who logged in on this browser before and reported a theft just now.
     const account = await userWithProfile('reopen');
     await seedReport(account, { crimeType: 'Theft', at: new Date().toISOString(), description: 'Bag taken', locDesc: 'Powai, Mumbai', location: THERE });
-    await journey(browser(), 'reopen', { geolocation: THERE }, async ({ page, shot }) => {
+    await journey(browser, 'reopen', { geolocation: THERE }, async ({ page, shot }) => {
       await logInToMap(page, account);
       await startApp(page, 'HomeScreen');
       await mapReady(page);

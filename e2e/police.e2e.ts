@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { camera, logInToMap, markers, near, userWithProfile } from './app';
-import { journey, sharedBrowser } from './browser';
-
-const browser = sharedBrowser();
+import { journey } from './browser';
+import { expect, test } from './fixtures';
 
 interface Station {
   name: string;
@@ -26,13 +25,13 @@ const isolated = stations.find(
   (s) => s.city === 'Mumbai' && stations.every((o) => o === s || Math.hypot(o.latitude - s.latitude, o.longitude - s.longitude) > 0.01),
 );
 
-test('the police button shows and hides the stations; a tapped marker opens its window and the camera flies to it', async () => {
+test('the police button shows and hides the stations; a tapped marker opens its window and the camera flies to it', async ({ browser }) => {
   if (!isolated) throw new Error('assets/police_map.json has no Mumbai station a kilometre clear of the others');
   const target = isolated;
   // The device stands a little south of it, so the marker is on screen but off the centre.
   const HERE = { latitude: target.latitude - 0.003, longitude: target.longitude };
   const account = await userWithProfile('police');
-  await journey(browser(), 'police', { geolocation: HERE }, async ({ page, shot }) => {
+  await journey(browser, 'police', { geolocation: HERE }, async ({ page, shot }) => {
     await logInToMap(page, account);
 
     // The information button's legend names the police badge the next button shows.

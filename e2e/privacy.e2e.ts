@@ -1,5 +1,6 @@
 import { createAccount, dismissMessage, logIn, mapReady, messageShown, PROJECT_ID } from './app';
-import { journey, sharedBrowser, uniqueEmail, webUrl } from './browser';
+import { journey, uniqueEmail, webUrl } from './browser';
+import { expect, test } from './fixtures';
 
 // A place of this journey's own, so its report and its heat counts are told apart from the others'.
 const HERE = { latitude: 19.0544, longitude: 72.8402 };
@@ -9,7 +10,6 @@ const PHONE = '9812300456';
 const EMERGENCY = '9812300789';
 const ADDRESS = '7 Carter Road, Bandra';
 
-const browser = sharedBrowser();
 const server = () => process.env.E2E_SERVER_URL!;
 const documents = `/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
 
@@ -71,13 +71,14 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
 }
 
 // Long: the backend folds new reports into the counts once a minute.
-test('a user agrees to the notice, reports, deletes the account; the police keep the report without the person, the counts stay', async () => {
+test('a user agrees to the notice, reports, deletes the account; the police keep the report without the person, the counts stay', async ({ browser }) => {
+  test.setTimeout(180_000);
   const email = uniqueEmail('privacy');
   let before: Record<string, Fields | undefined> = {};
   let reportId = '';
   // The browser's own line for the sign-in refused after the deletion.
   const refusedSignIn = /status of 400 .*accounts:signInWithPassword/;
-  await journey(browser(), 'privacy', { geolocation: HERE, expectedConsoleErrors: [refusedSignIn] }, async ({ page, shot }) => {
+  await journey(browser, 'privacy', { geolocation: HERE, expectedConsoleErrors: [refusedSignIn] }, async ({ page, shot }) => {
     await page.goto(webUrl());
     await page.getByTestId('WelcomeScreen').waitFor();
     // The welcome screen's line opens the notice.
@@ -182,4 +183,4 @@ test('a user agrees to the notice, reports, deletes the account; the police keep
   });
   expect(JSON.stringify(kept[0])).not.toMatch(new RegExp(`${NAME}|${PHONE}|${EMERGENCY}|Carter|${email}`));
   expect(await heatOf(reportId)).toEqual(before);
-}, 180_000);
+});

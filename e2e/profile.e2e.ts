@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { createAccount, logIn, mapReady, mountedScreens, openLoginScreen, outlastSplash, PROJECT_ID, startApp, type Account } from './app';
-import { journey, sharedBrowser, uniqueEmail, webUrl } from './browser';
-
-const browser = sharedBrowser();
+import { journey, uniqueEmail, webUrl } from './browser';
+import { expect, test } from './fixtures';
 
 /** The account's "user" documents as the server holds them, asked as the account itself. */
 async function profileDocuments(account: Account): Promise<{ name: string; fields: Record<string, { stringValue?: string }> }[]> {
@@ -51,8 +50,8 @@ async function accountDialogName(page: Page): Promise<string> {
   return name;
 }
 
-test('the profile screen by its address with nobody signed in goes to the welcome screen', async () => {
-  await journey(browser(), 'profile-signed-out', {}, async ({ page, shot }) => {
+test('the profile screen by its address with nobody signed in goes to the welcome screen', async ({ browser }) => {
+  await journey(browser, 'profile-signed-out', {}, async ({ page, shot }) => {
     await page.goto(webUrl('profile'));
     await page.getByTestId('WelcomeScreen').waitFor();
     await outlastSplash(page);
@@ -61,10 +60,10 @@ test('the profile screen by its address with nobody signed in goes to the welcom
   });
 });
 
-test('a second profile save replaces the first, and the map reads back the second', async () => {
+test('a second profile save replaces the first, and the map reads back the second', async ({ browser }) => {
   const password = 'e2e-password-3';
   const account = await createAccount(uniqueEmail('twosaves'), password);
-  await journey(browser(), 'profile-two-saves', {}, async ({ page, shot }) => {
+  await journey(browser, 'profile-two-saves', {}, async ({ page, shot }) => {
     // No profile yet: the notice leads to the profile screen.
     await openLoginScreen(page);
     await logIn(page, account.email, password);

@@ -1,11 +1,10 @@
 import { createAccount, logIn, mapReady, openLoginScreen } from './app';
-import { journey, uniqueEmail, sharedBrowser } from './browser';
+import { journey, uniqueEmail } from './browser';
+import { expect, test } from './fixtures';
 
-const browser = sharedBrowser();
-
-test('a user without a profile is sent to the profile screen, over the map', async () => {
+test('a user without a profile is sent to the profile screen, over the map', async ({ browser }) => {
   const account = await createAccount(uniqueEmail('noprofile'), 'e2e-password-2');
-  await journey(browser(), 'profile-incomplete', {}, async ({ page, shot }) => {
+  await journey(browser, 'profile-incomplete', {}, async ({ page, shot }) => {
     await openLoginScreen(page);
     await logIn(page, account.email, account.password);
     await page.getByTestId('HomeScreen').waitFor();

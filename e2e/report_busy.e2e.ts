@@ -1,9 +1,9 @@
 import type { Page, Route } from 'playwright-core';
 
 import { dismissMessage, logInToMap, messageShown, ownReportFields, userWithProfile, type Account } from './app';
-import { journey, sharedBrowser } from './browser';
+import { journey } from './browser';
+import { expect, test } from './fixtures';
 
-const browser = sharedBrowser();
 const SAVED_ON_PHONE = 'No connection: the report is saved on this phone and will be sent when you are back online.';
 
 /** The account's stored reports, asked of the server as the account itself. */
@@ -31,9 +31,9 @@ async function pressThrice(page: Page) {
   for (let i = 0; i < 3; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-test('REPORT pressed three times while the store is slow stores one report and confirms once', async () => {
+test('REPORT pressed three times while the store is slow stores one report and confirms once', async ({ browser }) => {
   const account = await userWithProfile('busy');
-  await journey(browser(), 'report-busy', {}, async ({ page, shot }) => {
+  await journey(browser, 'report-busy', {}, async ({ page, shot }) => {
     await logInToMap(page, account);
     let writes = 0;
     let release!: () => void;
@@ -64,10 +64,10 @@ test('REPORT pressed three times while the store is slow stores one report and c
   });
 });
 
-test('a store that fails once keeps the report; sending it again stores one report', async () => {
+test('a store that fails once keeps the report; sending it again stores one report', async ({ browser }) => {
   const account = await userWithProfile('retry');
   // The refused request: the browser's own console line and the store client's; nothing else may appear.
-  await journey(browser(), 'report-retry', { expectedConsoleErrors: [/documents:commit/, /Failed to load resource/, /@firebase\/firestore.*RPC_ERROR/] }, async ({ page, shot }) => {
+  await journey(browser, 'report-retry', { expectedConsoleErrors: [/documents:commit/, /Failed to load resource/, /@firebase\/firestore.*RPC_ERROR/] }, async ({ page, shot }) => {
     await logInToMap(page, account);
     let writes = 0;
     await holdReportWrites(page, async (route) => {

@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { dismissMessage, logInToMap, markers, messageShown, near, ownReportFields, seedReport, startApp, userWithProfile, type Account } from './app';
-import { journey, sharedBrowser, uniqueEmail } from './browser';
-
-const browser = sharedBrowser();
+import { journey, uniqueEmail } from './browser';
+import { expect, test } from './fixtures';
 
 // Offline, the page's requests fail, and the browser and the store's client say so on the console.
 const OFFLINE_ERRORS = [/ERR_INTERNET_DISCONNECTED/, /@firebase\/firestore: .*RPC_ERROR HTTP error has no status/];
@@ -37,11 +36,11 @@ async function fileReport(page: Page, crimeType: string, description: string): P
 
 const SAVED = /saved on this phone and will be sent/;
 
-describe('reporting without a connection', () => {
-  test('a report made offline is kept, counted, and stored exactly once when the connection returns', async () => {
+test.describe('reporting without a connection', () => {
+  test('a report made offline is kept, counted, and stored exactly once when the connection returns', async ({ browser }) => {
     const HERE = { latitude: 19.0596, longitude: 72.8295 };
     const account = await userWithProfile('offline');
-    await journey(browser(), 'outbox-offline', { geolocation: HERE, expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
+    await journey(browser, 'outbox-offline', { geolocation: HERE, expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
       await logInToMap(page, account);
       await context.setOffline(true);
       await fileReport(page, 'Theft', 'Bag taken on the train');
@@ -66,9 +65,9 @@ describe('reporting without a connection', () => {
     });
   });
 
-  test('a report left waiting when the app was closed is sent once when it starts again', async () => {
+  test('a report left waiting when the app was closed is sent once when it starts again', async ({ browser }) => {
     const account = await userWithProfile('restart');
-    await journey(browser(), 'outbox-restart', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
+    await journey(browser, 'outbox-restart', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
       await logInToMap(page, account);
       await context.setOffline(true);
       await fileReport(page, 'Assault', 'Outside the market');
@@ -91,11 +90,11 @@ describe('reporting without a connection', () => {
   });
 });
 
-describe('the place of a report', () => {
-  test('moving the pin stores the chosen point and its own address', async () => {
+test.describe('the place of a report', () => {
+  test('moving the pin stores the chosen point and its own address', async ({ browser }) => {
     const HERE = { latitude: 18.9067, longitude: 72.8147 };
     const account = await userWithProfile('pin');
-    await journey(browser(), 'report-pin', { geolocation: HERE }, async ({ page, shot }) => {
+    await journey(browser, 'report-pin', { geolocation: HERE }, async ({ page, shot }) => {
       await logInToMap(page, account);
       await page.getByTestId('home-report').click();
       await page.getByTestId('report-type').selectOption('Vandalism');
@@ -143,8 +142,8 @@ describe('the place of a report', () => {
 });
 
 /** Adds one "report" document for the account, as the app stores it. */
-describe('my reports', () => {
-  test('the account dialog leads to the user\'s own reports, newest first; another account\'s are never asked for', async () => {
+test.describe('my reports', () => {
+  test('the account dialog leads to the user\'s own reports, newest first; another account\'s are never asked for', async ({ browser }) => {
     const author = await userWithProfile('mine');
     const other = await userWithProfile('theirs');
     await seedReport(author, { crimeType: 'Theft', at: '2024-06-01T04:30:00Z', description: 'Phone', locDesc: 'Dadar, Mumbai' });
@@ -152,7 +151,7 @@ describe('my reports', () => {
     await seedReport(other, { crimeType: 'Murder', at: '2024-06-02T04:30:00Z', description: 'Not mine', locDesc: 'Thane' });
     await seedReport(author, { crimeType: 'Vandalism', at: '2024-06-02T04:30:00Z', description: 'Glass', locDesc: 'Bandra, Mumbai' });
 
-    await journey(browser(), 'my-reports', {}, async ({ page, shot }) => {
+    await journey(browser, 'my-reports', {}, async ({ page, shot }) => {
       const reportQueries: string[] = [];
       page.on('request', (req) => {
         const body = req.postData() ?? '';
@@ -182,7 +181,7 @@ describe('my reports', () => {
     });
 
     const newcomer = await userWithProfile(uniqueEmail('none').split('@')[0]!);
-    await journey(browser(), 'my-reports-empty', {}, async ({ page, shot }) => {
+    await journey(browser, 'my-reports-empty', {}, async ({ page, shot }) => {
       await logInToMap(page, newcomer);
       await page.getByTestId('home-avatar').click();
       await page.getByTestId('account-my-reports').click();

@@ -1,11 +1,10 @@
 import { lastLoginCode, outlastSplash } from './app';
-import { journey, uniqueEmail, sharedBrowser, webUrl } from './browser';
+import { journey, uniqueEmail, webUrl } from './browser';
+import { expect, test } from './fixtures';
 
-const browser = sharedBrowser();
-
-test('the passwordless trial by its address: a left page fails, an emailed code logs in', async () => {
+test('the passwordless trial by its address: a left page fails, an emailed code logs in', async ({ browser }) => {
   const email = uniqueEmail('sawo');
-  await journey(browser(), 'sawo', {}, async ({ page, shot }) => {
+  await journey(browser, 'sawo', {}, async ({ page, shot }) => {
     await page.goto(webUrl('testing-sawo'));
     await page.getByTestId('HomeScreenSawo').waitFor();
     // The screen of its address stays; no other screen takes its place.

@@ -53,6 +53,9 @@ export async function serveStatic(dir: string, replace: { from: string; to: stri
 /** The map style address the journeys' build is made with; each web server puts its own in. */
 export const MAP_STYLE_PLACEHOLDER = 'http://127.0.0.1:59998/kirozell-map-style-placeholder.json';
 
+/** The server address the journeys' build is made with; each worker puts its own server's in. */
+export const SERVER_PLACEHOLDER = 'http://127.0.0.1:59997';
+
 /** A server that takes requests and never answers them: a style host that hangs. */
 export async function serveNothing(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer(() => undefined);

@@ -1,3 +1,3 @@
 export function usualPlaces(platform?: NodeJS.Platform, env?: Record<string, string | undefined>): string[];
 export function chromiumCandidates(platform?: NodeJS.Platform, env?: Record<string, string | undefined>): string[];
-export function findChromium(): string | undefined;
+export function findChromium(env?: Record<string, string | undefined>, platform?: NodeJS.Platform): string | undefined;

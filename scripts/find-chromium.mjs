@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -35,16 +35,25 @@ export function chromiumCandidates(platform = process.platform, env = process.en
   return [...candidates, ...usualPlaces(platform, env)];
 }
 
-/** Chromium from CHROMIUM_PATH, the PATH or its usual place; undefined when there is none. */
-export function findChromium() {
-  for (const c of chromiumCandidates()) {
-    try {
-      // On Windows X_OK means only that the file exists.
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // next
-    }
+function executable(file) {
+  try {
+    // On Windows X_OK means only that the file exists.
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
   }
-  return undefined;
+}
+
+/**
+ * Chromium from CHROMIUM_PATH, the PATH or its usual place; undefined when there is none.
+ * Throws when CHROMIUM_PATH is set but names no executable file: a setting that is wrong is
+ * reported, not quietly replaced by another browser.
+ */
+export function findChromium(env = process.env, platform = process.platform) {
+  if (env.CHROMIUM_PATH) {
+    if (executable(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+    throw new Error(`CHROMIUM_PATH is ${env.CHROMIUM_PATH}, which is not an executable file: point it at Chromium or Chrome, or unset it to look on the PATH and in the usual places.`);
+  }
+  return chromiumCandidates(platform, env).find(executable);
 }

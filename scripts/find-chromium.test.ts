@@ -1,4 +1,8 @@
-import { chromiumCandidates } from './find-chromium.mjs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromiumCandidates, findChromium } from './find-chromium.mjs';
 
 describe('finding Chromium', () => {
   it.each([
@@ -19,5 +23,25 @@ describe('finding Chromium', () => {
 
   it('tries CHROMIUM_PATH first', () => {
     expect(chromiumCandidates('win32', { CHROMIUM_PATH: 'D:\\chrome\\chrome.exe', Path: 'C:\\Tools' })[0]).toBe('D:\\chrome\\chrome.exe');
+  });
+
+  it('refuses a CHROMIUM_PATH that names no executable file, instead of looking elsewhere', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kz-chromium-'));
+    try {
+      const browser = path.join(dir, 'chromium');
+      writeFileSync(browser, '#!/bin/sh\n');
+      chmodSync(browser, 0o755);
+      const plain = path.join(dir, 'notes.txt');
+      writeFileSync(plain, '');
+      // A browser on the PATH is not taken in place of the one named.
+      const env = { PATH: dir };
+      expect(findChromium({ ...env, CHROMIUM_PATH: browser }, 'linux')).toBe(browser);
+      expect(findChromium(env, 'linux')).toBe(browser);
+      for (const wrong of [path.join(dir, 'missing'), dir, plain]) {
+        expect(() => findChromium({ ...env, CHROMIUM_PATH: wrong }, 'linux')).toThrow(`CHROMIUM_PATH is ${wrong}, which is not an executable file`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

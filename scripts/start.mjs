@@ -14,6 +14,7 @@ import { ensureDataDir } from './data_dir.mjs';
 import { functionsCopiesProblem } from './functions-copies.mjs';
 import { binScript } from './node-bin.mjs';
 import { nodeLine, requireSupportedNode } from './node-version.mjs';
+import { warmWebBundles } from './warm-bundles.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const android = process.argv.includes('--android');
@@ -204,7 +205,13 @@ if (server !== 'ok') {
     android ? 'expo' : 'web',
   );
   const web = await waitFor(metro, 90000);
-  if (web === 'ok') {
+  if (web === 'ok' && !android) {
+    const failure = await warmWebBundles(`http://127.0.0.1:${webPort}`, (line) => !stopping && console.log(line));
+    if (failure && !stopping) console.warn(`A bundle did not build (${failure}); the page will show Metro's error.`);
+  }
+  if (stopping) {
+    // Ctrl-C while the bundles were building.
+  } else if (web === 'ok') {
     console.log(
       android
         ? `\nKiroZell is running. On the phone (same Wi-Fi), open the KiroZell development build and choose the server ` +

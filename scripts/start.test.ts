@@ -72,7 +72,8 @@ describe('npm start', () => {
     const webPort = await freePort();
     const run = start({ PORT: String(port), WEB_PORT: String(webPort), KIROZELL_DATA_DIR: dataDir });
     try {
-      const until = Date.now() + 80000;
+      // It prints the address once the first bundles are built: up to a few minutes on a cold cache.
+      const until = Date.now() + 170000;
       while (!run.output().includes('KiroZell is running') && run.child.exitCode === null && Date.now() < until) {
         await new Promise((r) => setTimeout(r, 200));
       }
@@ -85,5 +86,5 @@ describe('npm start', () => {
       run.child.kill('SIGTERM');
       await run.exited;
     }
-  }, 100000);
+  }, 190000);
 });

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: type-checks, lint, the data check, Jest, the browser suites and the Android bundle.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,7 +32,9 @@ if (copies) {
 
 let passed = 0;
 let failed = 0;
+let notRun = 0;
 const failures = [];
+const skipped = [];
 
 // Every step is a Node script run by this Node: no shell, no platform shims.
 function step(name, script, args, env = {}) {
@@ -45,16 +47,36 @@ function step(name, script, args, env = {}) {
   return ok;
 }
 
-function countJest(file) {
-  if (!existsSync(file)) return;
-  const report = JSON.parse(readFileSync(file, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
+/** Jest with a JSON report; a run that failed with no failed test crashed, and counts as failed. */
+function jestStep(name, report, args, env = {}) {
+  const file = path.join(root, 'artifacts', report);
+  rmSync(file, { force: true });
+  const ok = step(name, binScript('jest'), [...args, '--json', `--outputFile=${file}`], env);
+  const counts = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
+  passed += counts?.numPassedTests ?? 0;
+  failed += counts?.numFailedTests ?? 0;
+  if (!ok && !counts?.numFailedTests) crashed(name, counts ? counts.numFailedTestSuites || counts.numTotalTestSuites - counts.numPassedTestSuites : 0);
+}
+
+/** A step that failed with no failed test crashed around its tests: say so, and count what did not run. */
+function crashed(name, suites) {
+  notRun += Math.max(suites, 1);
+  failures[failures.lastIndexOf(name)] = `${name} (crashed before its tests ran${suites ? `: ${suites} suites` : ''})`;
+}
+
+function countPlaywright(file) {
+  if (!existsSync(file)) return undefined;
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  // No retries are configured, so "flaky" stays 0; a test that passed only on a retry would count as passed.
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected;
+  return stats;
 }
 
 step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
 step('type-check (web)', binScript('typescript', 'tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
 step('lint', binScript('eslint'), ['.', '--max-warnings', '0']);
+step('import cycles', binScript('tsx'), ['scripts/cycle-check.ts']);
 step('police data check', binScript('tsx'), ['scripts/check-police-data.ts']);
 step('access rules check', binScript('tsx'), ['scripts/rules-check.ts']);
 
@@ -63,24 +85,34 @@ if (step('functions: build', binScript('typescript', 'tsc'), ['-p', 'functions/t
   step('functions: tests', '--test', ['--test-reporter=dot', 'functions/lib-test/**/*.test.js']);
 }
 
-const jestJson = path.join(root, 'artifacts', 'jest.json');
-step('jest', binScript('jest'), ['--ci', '--json', `--outputFile=${jestJson}`]);
-countJest(jestJson);
+jestStep('jest', 'jest.json', ['--ci']);
 
-const chromium = findChromium();
-if (!chromium) {
+// A CHROMIUM_PATH that names no browser is a mistake to report, not a reason to look elsewhere.
+let chromium;
+let chromiumError;
+try {
+  chromium = findChromium();
+} catch (e) {
+  chromiumError = e.message;
+}
+if (chromiumError) {
+  console.error(`\n${chromiumError}`);
+  failures.push('browser suites (CHROMIUM_PATH)');
+} else if (!chromium) {
   if (ci) {
     console.error('\nNo Chromium found (CHROMIUM_PATH, PATH or the usual install places): the browser suites cannot run, and with CI=true that fails the run.');
     failures.push('browser suites (no Chromium)');
   } else {
-    console.warn('\nNo Chromium found (CHROMIUM_PATH, PATH or the usual install places): skipping the browser suites. Install Chromium or Chrome, or set CHROMIUM_PATH.');
+    console.warn('\nNo Chromium found (CHROMIUM_PATH, PATH or the usual install places): skipping the browser suites and benchmarks. Install Chromium or Chrome, or set CHROMIUM_PATH.');
+    skipped.push('browser suites (no Chromium)', 'browser benchmarks (no Chromium)');
   }
 } else {
+  // Playwright writes artifacts/e2e.json (counted here) and the HTML report artifacts/e2e-report/.
   const e2eJson = path.join(root, 'artifacts', 'e2e.json');
-  step('browser suites', binScript('jest'), ['-c', 'e2e/jest.config.js', '--ci', '--runInBand', '--json', `--outputFile=${e2eJson}`], {
-    CHROMIUM_PATH: chromium,
-  });
-  countJest(e2eJson);
+  rmSync(e2eJson, { force: true });
+  const ok = step('browser suites', binScript('@playwright/test', 'playwright'), ['test'], { CHROMIUM_PATH: chromium });
+  const stats = countPlaywright(e2eJson);
+  if (!ok && !stats?.unexpected) crashed('browser suites', 0);
 }
 
 if (existsSync(path.join(root, 'bench', 'smoke.mjs'))) step('benchmark smoke runs', path.join(root, 'bench', 'smoke.mjs'), []);
@@ -92,6 +124,7 @@ if (process.env.KIROZELL_SKIP_ANDROID_EXPORT !== '1') {
   });
 }
 
-console.log(failures.length ? `\nFailed steps: ${failures.join(', ')}` : '\nAll steps passed.');
-console.log(`tests: ${passed} passed, ${failed} failed`);
+console.log(failures.length ? `\nFailed steps: ${failures.join(', ')}` : skipped.length ? '\nEvery step that ran passed.' : '\nAll steps passed.');
+if (skipped.length) console.log(`Skipped steps: ${skipped.join(', ')}`);
+console.log(`tests: ${passed} passed, ${failed} failed${notRun ? `, ${notRun} suites did not run` : ''}`);
 process.exit(failures.length ? 1 : 0);

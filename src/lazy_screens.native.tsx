@@ -4,4 +4,5 @@
 export { HomeScreen, prepareHomeScreen } from './Screens/home_screen';
 export { MyReportsScreen } from './Screens/my_reports_screen';
 export { ProfileScreen } from './Screens/profile_settings_screen';
+export { ReviewScreen } from './Screens/review_screen';
 export { HomeScreenSawo } from './testingprofile';

@@ -65,6 +65,7 @@ export const prepareHomeScreen = (): Promise<void> => import('./Screens/home_scr
 export const MyReportsScreen = lazyScreen(RouteNames.MyReportsScreen, () =>
   import('./Screens/my_reports_screen').then((m) => m.MyReportsScreen as ComponentType<ScreenProps>),
 );
+export const ReviewScreen = lazyScreen(RouteNames.ReviewScreen, () => import('./Screens/review_screen').then((m) => m.ReviewScreen as ComponentType<ScreenProps>));
 export const ProfileScreen = lazyScreen(RouteNames.ProfileScreen, () =>
   import('./Screens/profile_settings_screen').then((m) => m.ProfileScreen as ComponentType<ScreenProps>),
 );

@@ -64,6 +64,7 @@ describe('app shell', () => {
       'My Reports',
       'Privacy',
       'Delete Account',
+      'Review',
     ]);
     const screens = linking.config?.screens ?? {};
     for (const [name, component] of routeTable) {

@@ -7,7 +7,7 @@ import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { restoreLanguage } from './i18n';
-import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen } from './lazy_screens';
+import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen, ReviewScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
 import { authHandle, initializeFirebase } from './platform/firebase';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
@@ -73,6 +73,7 @@ export const routeTable = [
   [RouteNames.MyReportsScreen, MyReportsScreen],
   [RouteNames.PrivacyScreen, PrivacyScreen],
   [RouteNames.DeleteAccountScreen, DeleteAccountScreen],
+  [RouteNames.ReviewScreen, ReviewScreen],
 ] as const;
 
 /**

@@ -12,6 +12,7 @@ export const RouteNames = {
   MyReportsScreen: 'My Reports',
   PrivacyScreen: 'Privacy',
   DeleteAccountScreen: 'Delete Account',
+  ReviewScreen: 'Review',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -36,4 +37,5 @@ export const routePaths: Record<RouteName, string> = {
   'Privacy': 'privacy',
   // The address an app store's listing links to for deleting an account.
   'Delete Account': 'delete-account',
+  'Review': 'review',
 };

@@ -129,6 +129,7 @@ const mocks = {
     legalHoldDays: 180,
   },
   preloadScreens: jest.fn<Promise<void>, []>(async () => undefined),
+  isPolice: jest.fn<Promise<boolean>, []>(async () => false),
 };
 
 /** What the report store hands back for an error of the store's client. */
@@ -152,6 +153,7 @@ function services(): HomeServices {
     draft: draftStore(draftStorage),
     preloadScreens: mocks.preloadScreens,
     CrimeMap,
+    isPolice: mocks.isPolice,
   };
 }
 
@@ -217,6 +219,7 @@ async function renderHome() {
         <Stack.Screen name={RouteNames.LoginScreen} component={Stub} />
         <Stack.Screen name={RouteNames.HomeScreen}>{(p) => <HomeScreen {...p} services={given} />}</Stack.Screen>
         <Stack.Screen name={RouteNames.ProfileScreen} component={Stub} />
+        <Stack.Screen name={RouteNames.ReviewScreen} component={Stub} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -417,6 +420,8 @@ describe('start-up', () => {
     await press('info-ok');
     await press('home-avatar');
     expect(screen.getByTestId('account-dialog')).toBeOnTheScreen();
+    // The review is not offered to an account without the police claim.
+    expect(screen.queryByTestId('account-review')).toBeNull();
     await press('account-ok');
     expect(screen.getByTestId('home-police-off')).toBeOnTheScreen();
     await press('home-police');
@@ -605,6 +610,8 @@ describe('reporting an issue', () => {
     expect(screen.getByTestId('reported-dialog')).toContainElement(screen.getByText('Issue Reported'));
     expect(mocks.store).toHaveBeenCalledTimes(1);
     const report = storedReport();
+    // The case number to quote to the police is the stored one.
+    expect(screen.getByTestId('reported-case')).toHaveTextContent(`Case number: ${report.caseid}`);
     expect(report).toMatchObject({
       crimeType: 'Theft',
       description: 'Phone snatched near the station',
@@ -1107,6 +1114,14 @@ describe('the account dialog', () => {
     expect(screen.getByTestId('account-email')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('account-address')).toHaveTextContent('', { exact: true });
     expect(screen.getByTestId('account-avatar').props.source).toEqual({ uri: DEFAULT_AVATAR });
+  });
+
+  it('offers the review to an account with the police claim, and opens it', async () => {
+    mocks.isPolice.mockResolvedValueOnce(true);
+    const nav = await renderHome();
+    await press('home-avatar');
+    await press('account-review');
+    expect(routeNames(nav)?.at(-1)).toBe(RouteNames.ReviewScreen);
   });
 
   it.each([

@@ -507,7 +507,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.reportDialogLeaves = 'sent';
     closeReportDialog();
     // "Issue Reported" only for a stored report.
-    if (outcome.outcome === 'stored') void this._showMyDialogReport();
+    if (outcome.outcome === 'stored') void this._showMyDialogReport(chosen.datetimeNo === undefined ? undefined : String(chosen.datetimeNo));
     else if (outcome.outcome === 'waiting') void this._showMyDialogReportErr(SAVED_ON_PHONE);
     else void this._showMyDialogReportErr(refusedMessage(outcome.reason));
   }
@@ -634,8 +634,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     });
   }
 
-  _showMyDialogReport(): Promise<void> {
-    return this.dialogs.show((close) => <ReportedDialog close={close} />);
+  /** "Issue Reported", with the case number to quote to the police. */
+  _showMyDialogReport(caseid?: string): Promise<void> {
+    return this.dialogs.show((close) => <ReportedDialog close={close} caseid={caseid} />);
   }
 
   _showMyDialogReportErr(message: Message): Promise<void> {
@@ -673,7 +674,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return this.userProfile.photoUrl ?? defaultAvatarUrl();
   }
 
-  _showMyDialog(): Promise<void> {
+  async _showMyDialog(): Promise<void> {
+    // The review is offered only to the police; the page itself checks again.
+    const police = await this.services.isPolice();
+    if (!this.mounted) return;
     return this.dialogs.show((close) => (
       <AccountDialog
         profile={this.userProfile}
@@ -689,6 +693,14 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
           close();
           void this._showDeleteAccountDialog();
         }}
+        onReview={
+          police
+            ? () => {
+                close();
+                this.props.navigation.push(RouteNames.ReviewScreen);
+              }
+            : undefined
+        }
       />
     ));
   }
@@ -907,8 +919,8 @@ const styles = StyleSheet.create({
   mapPage: { flex: 1 },
   map: { flex: 1 },
   reportFloat: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
-  // Above the report button, clear of the button column on the left.
-  noticeFloat: { position: 'absolute', left: 72, right: 8, bottom: 88, alignItems: 'center' },
+  // Under the top bar, between the button column on the left and the map's own controls on the right.
+  noticeFloat: { position: 'absolute', left: 72, right: 64, top: MAP_PADDING.top + 8, alignItems: 'center' },
   notice: {
     color: '#FFFFFF',
     fontSize: 14,

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { i18n } from '../i18n';
 import type { CrimeType } from '../Model/report_class';
 import { RouteNames, type RootStackParamList } from '../routes';
 import type { Account } from '../services/authentication';
@@ -36,12 +37,16 @@ async function renderList() {
   await act(async () => {});
 }
 
-const report = (id: string, crimeType: CrimeType): MyReport => ({
+const report = (id: string, crimeType: CrimeType, more: Partial<MyReport> = {}): MyReport => ({
   id,
+  caseid: '240601100000',
   crimeType,
   datetime: new Date(2024, 5, 1, 10),
   locDesc: null,
   description: 'Description not Specfied by the User',
+  status: 'visible',
+  reason: null,
+  ...more,
 });
 const cursor = { id: 'cursor' } as unknown as MyReportsCursor;
 const types = () => screen.queryAllByTestId('my-report-type').map((t) => t.props.children as string);
@@ -55,7 +60,7 @@ describe('my reports', () => {
   it('reads the signed-in account\'s pages on demand, and offers a retry when a page fails', async () => {
     read.mockResolvedValueOnce(ok({ reports: [report('a', 'Theft'), report('b', 'Assault')], next: cursor }));
     await renderList();
-    expect(read).toHaveBeenLastCalledWith('asha@example.com', undefined);
+    expect(read).toHaveBeenLastCalledWith('u-asha', undefined);
     expect(types()).toEqual(['Theft', 'Assault']);
     expect(screen.getAllByTestId('my-report-address')[0]).toHaveTextContent('No address');
 
@@ -68,9 +73,30 @@ describe('my reports', () => {
     read.mockResolvedValueOnce(ok({ reports: [report('c', 'Murder')], next: undefined }));
     await fireEvent.press(screen.getByTestId('my-reports-retry'));
     await act(async () => {});
-    expect(read).toHaveBeenLastCalledWith('asha@example.com', cursor);
+    expect(read).toHaveBeenLastCalledWith('u-asha', cursor);
     expect(types()).toEqual(['Theft', 'Assault', 'Murder']);
     expect(screen.queryByTestId('my-reports-more')).toBeNull();
+  });
+
+  it('shows each report\'s case number, and its status with the reason, in the user\'s language', async () => {
+    read.mockResolvedValueOnce(
+      ok({ reports: [report('a', 'Theft', { status: 'removed', reason: 'duplicate' }), report('b', 'Theft', { status: 'held', reason: 'dailyLimit' }), report('c', 'Theft', { status: 'received', reason: 'newAccount' })], next: undefined }),
+    );
+    await renderList();
+    const statuses = () => screen.getAllByTestId('my-report-status').map((s) => s.props.children as string);
+    expect(statuses()).toEqual(['Removed: duplicate', 'Held: more than 10 reports today', 'Received, waiting for review']);
+    expect(screen.getAllByTestId('my-report-case')[0]).toHaveTextContent('Case number: 240601100000');
+    await act(async () => {
+      await i18n.changeLanguage('mr');
+    });
+    try {
+      expect(statuses()[0]).toBe('काढून टाकली: दुबार');
+      expect(screen.getAllByTestId('my-report-case')[0]).toHaveTextContent('केस क्रमांक: 240601100000');
+    } finally {
+      await act(async () => {
+        await i18n.changeLanguage('en');
+      });
+    }
   });
 
   it('says so when there is nothing, and asks for nothing without a signed-in account', async () => {

@@ -9,7 +9,7 @@ import { logFailure } from '../platform/debug_log';
 import { authHandle, firestoreHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
 import { currentAccount, type SignInHandle } from '../services/authentication';
-import { readMyReports, type MyReport, type MyReportsCursor, type MyReportsPage } from '../services/my_reports';
+import { readMyReports, type MyReport, type MyReportsCursor, type MyReportsPage, type ReportStatus, type StatusReason } from '../services/my_reports';
 import { DEFAULT_DESCRIPTION } from '../services/report_store';
 import type { Result } from '../services/result';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
@@ -22,15 +22,15 @@ export const REPORTS_NOT_READ = 'Your reports could not be read. Check your conn
 export interface MyReportsServices {
   /** The sign-in handle: whose reports are listed. */
   auth: SignInHandle;
-  /** One page of the reports stored under `email`, from `after` on (the first page without). */
-  readReports: (email: string, after: MyReportsCursor | undefined) => Promise<Result<MyReportsPage>>;
+  /** One page of the reports of the account `uid`, from `after` on (the first page without). */
+  readReports: (uid: string, after: MyReportsCursor | undefined) => Promise<Result<MyReportsPage>>;
 }
 
 /** The services given, and the app's own for the rest. */
 export function myReportsServices(given: Partial<MyReportsServices> = {}): MyReportsServices {
   return {
     auth: given.auth ?? authHandle(),
-    readReports: given.readReports ?? ((email, after) => readMyReports(firestoreHandle(), email, after)),
+    readReports: given.readReports ?? ((uid, after) => readMyReports(firestoreHandle(), uid, after)),
   };
 }
 
@@ -65,8 +65,8 @@ export class MyReportsScreenState extends ScreenState<ScreenProps> {
 
   /** The next page, appended; the first when nothing is shown yet. */
   async loadPage(): Promise<void> {
-    const email = this.services.auth.currentUser?.email;
-    if (email === undefined || email === null) {
+    const uid = this.services.auth.currentUser?.uid;
+    if (uid === undefined || uid === null) {
       this.setState(() => {
         this.loading = false;
       });
@@ -76,7 +76,7 @@ export class MyReportsScreenState extends ScreenState<ScreenProps> {
       this.loading = true;
       this.failed = false;
     });
-    const read = await this.services.readReports(email, this.next);
+    const read = await this.services.readReports(uid, this.next);
     if (!read.ok) {
       // Whatever the kind, the list offers the same retry.
       logFailure('Own reports not read', read.failure.cause);
@@ -96,6 +96,27 @@ export class MyReportsScreenState extends ScreenState<ScreenProps> {
   }
 }
 
+export const STATUS_TEXT: Record<ReportStatus, MessageKey> = {
+  received: 'Received, waiting for review',
+  visible: 'On the map',
+  held: 'Held',
+  removed: 'Removed',
+  verified: 'Verified by the police',
+};
+
+export const REASON_TEXT: Record<StatusReason, MessageKey> = {
+  dailyLimit: 'more than 10 reports today',
+  cellLimit: 'more than 3 reports from one place in 10 minutes',
+  newAccountsInCell: 'many reports from new accounts here today',
+  newAccount: 'new account',
+  police: 'by the police',
+  false: 'false',
+  duplicate: 'duplicate',
+  abusive: 'abusive',
+  personalData: 'personal data',
+  other: 'other reason',
+};
+
 function ReportRow({ report }: { report: MyReport }) {
   const { colors } = useTheme();
   const t = useT();
@@ -110,13 +131,23 @@ function ReportRow({ report }: { report: MyReport }) {
           {formatDateTime(lang, report.datetime)}
         </AppText>
       </View>
+      <AppText style={styles.line} testID="my-report-case">
+        {t('Case number: {{caseid}}', { caseid: report.caseid })}
+      </AppText>
+      <AppText style={styles.status} testID="my-report-status">
+        {report.reason === null || report.status === 'received'
+          ? t(STATUS_TEXT[report.status])
+          : t('{{status}}: {{reason}}', { status: t(STATUS_TEXT[report.status]), reason: t(REASON_TEXT[report.reason]) })}
+      </AppText>
       <AppText style={styles.line} testID="my-report-address">
         {report.locDesc ?? t('No address')}
       </AppText>
-      <AppText style={styles.line} testID="my-report-description">
-        {/* The store holds the English text for a report sent without one; it is shown translated. */}
-        {report.description === DEFAULT_DESCRIPTION ? t(DEFAULT_DESCRIPTION) : report.description}
-      </AppText>
+      {report.description !== null && (
+        <AppText style={styles.line} testID="my-report-description">
+          {/* The store holds the English text for a report sent without one; it is shown translated. */}
+          {report.description === DEFAULT_DESCRIPTION ? t(DEFAULT_DESCRIPTION) : report.description}
+        </AppText>
+      )}
     </View>
   );
 }
@@ -189,6 +220,7 @@ const styles = StyleSheet.create({
   type: { fontSize: 18, color: kSecondaryColor },
   when: { fontSize: 14 },
   line: { fontSize: 14, marginTop: 2 },
+  status: { fontSize: 14, marginTop: 2, fontWeight: 'bold' },
   note: { fontSize: 16, textAlign: 'center', marginVertical: 16 },
   footer: { alignItems: 'center' },
   button: {

@@ -139,12 +139,17 @@ export function ReportDialog({ crimeType, onPick, onDescription, onReport, place
   );
 }
 
-/** "Issue Reported" with an OK that closes it. */
-export function ReportedDialog({ close }: { close: () => void }) {
+/** "Issue Reported" with the case number to quote to the police, and an OK that closes it. */
+export function ReportedDialog({ close, caseid }: { close: () => void; caseid?: string }) {
   const t = useT();
   return (
     <DialogFrame testID="reported-dialog" actions={<DialogButton label={t('OK')} onPress={close} testID="reported-ok" />}>
       <AppText style={styles.reported}>{t('Issue Reported')}</AppText>
+      {caseid !== undefined && (
+        <AppText style={styles.caseNumber} testID="reported-case">
+          {t('Case number: {{caseid}}', { caseid })}
+        </AppText>
+      )}
     </DialogFrame>
   );
 }
@@ -254,6 +259,7 @@ export function AccountDialog({
   onMyReports,
   onDownloadData,
   onDeleteAccount,
+  onReview,
 }: {
   profile: UserProfile;
   avatarUrl: string;
@@ -262,6 +268,8 @@ export function AccountDialog({
   onMyReports?: () => void;
   onDownloadData?: () => void;
   onDeleteAccount?: () => void;
+  /** Only for an account with the police claim. */
+  onReview?: () => void;
 }) {
   const t = useT();
   return (
@@ -282,6 +290,7 @@ export function AccountDialog({
         </AppText>
         {onMyReports && <DialogButton label={t('My reports')} onPress={onMyReports} testID="account-my-reports" />}
         {onDownloadData && <DialogButton label={t('Download my data')} onPress={onDownloadData} testID="account-download-data" />}
+        {onReview && <DialogButton label={t('Review reports')} onPress={onReview} testID="account-review" />}
         <LanguagePicker />
         <Pressable accessibilityRole="button" accessibilityLabel={t('Logout')} testID="account-logout" onPress={() => onLogout()} style={styles.logout}>
           <AppText style={styles.logoutText}>{t('Logout')}</AppText>
@@ -325,6 +334,7 @@ const styles = StyleSheet.create({
   // Same height as with the label, so the dialog does not jump.
   wideButtonBusy: { opacity: 0.7, minHeight: 47 },
   reported: { fontSize: 24, color: kSecondaryColor },
+  caseNumber: { fontSize: 16, marginTop: 8 },
   infoTitle: { fontSize: 24, color: kSecondaryColor },
   legendRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
   legendPicture: { width: 50, alignItems: 'center' },

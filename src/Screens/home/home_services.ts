@@ -18,6 +18,7 @@ import { deleteMyAccount, exportMyData, hasCurrentConsent, recordConsent } from 
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
+import { hasPoliceClaim } from '../../services/police_claim';
 import type { Outbox } from '../../services/outbox';
 import { deviceDraft, type DraftStore } from '../../services/report_draft';
 import { attempt, failureOf, type Result } from '../../services/result';
@@ -58,6 +59,8 @@ export interface HomeServices {
   preloadScreens: () => Promise<void>;
   /** The map view. */
   CrimeMap: ComponentType<CrimeMapProps>;
+  /** Whether the signed-in account may review reports (the police claim). */
+  isPolice: () => Promise<boolean>;
 }
 
 export interface PrivacyServices {
@@ -117,5 +120,6 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     draft: given.draft ?? deviceDraft,
     preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
+    isPolice: given.isPolice ?? (() => hasPoliceClaim(auth.currentUser)),
   };
 }
