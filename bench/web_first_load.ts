@@ -6,8 +6,11 @@
  */
 import { gzipSync } from 'node:zlib';
 
+import type { Browser } from 'playwright-core';
+
 import { launchChromium, openPage } from './lib/browser';
-import { check, mb, ratio, runMain, smokeRun, table } from './lib/report';
+import { linkLimitMs, phoneContext, PROFILE_TEXT, throttle } from './lib/mobile';
+import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
 import { startBenchServer } from './lib/server';
 import { serveBuild, webBuild, webBuildAt } from './lib/web_build';
 
@@ -15,6 +18,89 @@ const BASELINE = (() => {
   const at = process.argv.indexOf('--web-baseline');
   return at >= 0 ? process.argv[at + 1]! : '6dc79d0';
 })();
+/** The phone profile compares with the build before the mobile work, over this many first visits. */
+const PHONE_BASELINE = (() => {
+  const at = process.argv.indexOf('--phone-baseline');
+  return at >= 0 ? process.argv[at + 1]! : 'd1afb17';
+})();
+const PHONE_ROUNDS = smokeRun() ? 1 : 5;
+/** Target on the phone profile: the welcome screen usable this soon after navigation. */
+const PHONE_WELCOME_MS = 4000;
+
+interface FirstVisit {
+  /** From navigation to the welcome screen's login button shown and enabled. */
+  usable: number;
+  /** From navigation to the splash's first paint. */
+  splash: number;
+  down: number;
+  up: number;
+  serial: number;
+}
+
+/** A browser that never saw the app opens it on the phone profile. */
+async function phoneFirstVisit(browser: Browser, siteUrl: string): Promise<FirstVisit> {
+  const { context, problems } = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as Window & { __splashAt?: number };
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="SplashScreen"]')) {
+          w.__splashAt = performance.now();
+          seen.disconnect();
+        }
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    const wire = await throttle(page, await context.newCDPSession(page));
+    await page.goto(siteUrl);
+    const login = page.getByTestId('welcome-login');
+    await login.waitFor({ state: 'visible', timeout: 180_000 });
+    await page.waitForFunction(() => {
+      const b = document.querySelector('[data-testid="welcome-login"]');
+      return b !== null && b.getAttribute('aria-disabled') !== 'true';
+    });
+    const usable = await page.evaluate(() => performance.now());
+    const splash = await page.evaluate(() => (window as Window & { __splashAt?: number }).__splashAt ?? NaN);
+    check(problems.length === 0, `the page reported problems: ${problems.join('; ')}`);
+    return { usable, splash, down: wire.down, up: wire.up, serial: wire.serial };
+  } finally {
+    await context.close();
+  }
+}
+
+async function phoneFirstVisits(builds: [string, { dir: string } | null][], serverUrl: string): Promise<void> {
+  const sites: [string, { url: string; close(): Promise<void> }][] = [];
+  for (const [label, b] of builds) if (b) sites.push([label, await serveBuild(b.dir, serverUrl)]);
+  const browser = await launchChromium();
+  const runs = new Map<string, FirstVisit[]>(sites.map(([l]) => [l, []]));
+  try {
+    // The builds take turns, so a busy spell of the machine falls on both.
+    for (let r = 0; r < PHONE_ROUNDS; r++) for (const [label, site] of sites) runs.get(label)!.push(await phoneFirstVisit(browser, site.url));
+  } finally {
+    await browser.close();
+    for (const [, site] of sites) await site.close();
+  }
+  const picked = [...runs].map(([label, list]) => {
+    const pick = (f: (v: FirstVisit) => number) => median(list.map(f));
+    return [label, { usable: pick((v) => v.usable), splash: pick((v) => v.splash), down: pick((v) => v.down), up: pick((v) => v.up), serial: pick((v) => v.serial) }] as const;
+  });
+  const rows = picked.map(([label, v]) => [label, ms(v.splash), ms(v.usable), ms(linkLimitMs(v)), ms(PHONE_WELCOME_MS), mb(v.down), mb(v.up), v.serial]);
+  if (picked.length === 2) {
+    const [a, b] = [picked[0]![1], picked[1]![1]];
+    rows.push(['ratio before / this', ratio(a.splash, b.splash), ratio(a.usable, b.usable), '', '', ratio(a.down, b.down), ratio(a.up, b.up), '']);
+  }
+  table(
+    `First visit on the ${PROFILE_TEXT} (median of ${PHONE_ROUNDS}); times from navigation`,
+    ['build', 'splash painted', 'welcome screen usable', 'link limit', 'target', 'bytes down', 'bytes up', 'round trips in a row'],
+    rows,
+  );
+  console.log('"Usable": the login button shown and enabled. The splash holds a fixed 2 s before the welcome screen; "link limit" is the least time the link allows for those bytes and round trips in a row.');
+  const mine = picked[picked.length - 1]![1];
+  console.log(`Target: welcome screen usable ≤ ${ms(PHONE_WELCOME_MS)}: ${ms(mine.usable)} (${mine.usable <= PHONE_WELCOME_MS ? 'met' : 'not met'}).`);
+  console.log(`BENCH ${JSON.stringify({ bench: 'web-first-visit-phone', builds: Object.fromEntries(picked) })}`);
+}
+
 /** After the welcome screen shows, anything fetched within this long still counts. */
 const SETTLE_MS = 1000;
 
@@ -83,6 +169,9 @@ async function main(): Promise<void> {
     );
     console.log(`Gzip at level 6, as a web server would send them; fonts are what the welcome screen waits for. Target: first-load JS ≤ 450 KB gzipped.`);
     console.log(`BENCH ${JSON.stringify({ bench: 'web-first-load', builds: Object.fromEntries(results.map(([k, l]) => [k, { js: l.js, fonts: l.fonts }])) })}`);
+    const phoneBuilds: [string, { dir: string } | null][] = smokeRun() ? [] : [[`build at ${PHONE_BASELINE} (before)`, webBuildAt(PHONE_BASELINE)]];
+    phoneBuilds.push(['this build', builds[builds.length - 1]![1]]);
+    await phoneFirstVisits(phoneBuilds, bench.url);
   } finally {
     await bench.close();
   }

@@ -14,6 +14,7 @@ import { geohashCell } from '../functions/src/geohash';
 import { addToCounts, CELL_PRECISION, emptyRollUps, HEAT_KINDS, TILE_PRECISION, writeCounts, type Counts, type HeatKind } from '../functions/src/heat_tiles';
 import { REPORT_LOCATION_COLLECTION } from '../src/services/report_store';
 import { launchChromium, openPage } from './lib/browser';
+import { linkLimitMs, phoneContext, PROFILE_TEXT, throttle, type Wire } from './lib/mobile';
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';
 import { mumbaiPoint, Rng } from './lib/rng';
 import { autoId, signedInClient, startBenchServer, type BenchServer } from './lib/server';
@@ -26,6 +27,17 @@ const option = (name: string): string | undefined => {
 };
 const ROUNDS = Number(option('--rounds') ?? (smokeRun() ? 1 : 3));
 const BASELINE = option('--web-baseline') ?? '6dc79d0';
+/** desktop (unthrottled), mobile (the phone profile) or both. */
+const PROFILE = option('--profile') ?? 'both';
+const DESKTOP = PROFILE !== 'mobile';
+const PHONE = PROFILE !== 'desktop';
+/** The phone profile compares with the build before the mobile work. */
+const PHONE_BASELINE = option('--phone-baseline') ?? 'd1afb17';
+const PHONE_ROUNDS = Number(option('--phone-rounds') ?? (smokeRun() ? 1 : 5));
+/** Targets on the phone profile, at the most reports. */
+const PHONE_SETTLED_MS = 5000;
+const PHONE_SPEED_UP = 1.5;
+const PHONE_CACHED_BYTES = 60_000;
 const MUMBAI = { latitude: 19.076, longitude: 72.8777 };
 /** The map counts as settled once it has drawn nothing for this long. */
 const QUIET_MS = 500;
@@ -197,10 +209,126 @@ async function openOnce(site: Site, bench: BenchServer, count: number): Promise<
   }
 }
 
+interface PhoneRun {
+  settled: number;
+  afterMap: number;
+  wire: Pick<Wire, 'down' | 'up' | 'serial' | 'requests'>;
+}
+
+/** One build for the phone profile: a context of its own, with the user signed in there once. */
+async function openPhoneSite(browser: Browser, label: string, dir: string, bench: BenchServer, email: string, password: string): Promise<Site> {
+  const web = await serveBuild(dir, bench.url);
+  const { context, problems } = await phoneContext(browser, MUMBAI);
+  const page = await context.newPage();
+  await signIn(page, web.url, email, password);
+  await page.close();
+  return {
+    label,
+    url: web.url,
+    context,
+    problems,
+    close: async () => {
+      await context.close();
+      await web.close();
+    },
+  };
+}
+
+async function signIn(page: import('playwright-core').Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('welcome-login').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-map').waitFor();
+}
+
+async function settledMarks(page: import('playwright-core').Page): Promise<Marks> {
+  await page.waitForFunction(() => (window as Watched).__marks?.points !== undefined, undefined, { timeout: 60_000 }).catch(async (e: unknown) => {
+    const seen = await page.evaluate(() => ({
+      marks: (window as Watched).__marks,
+      points: (window as Watched).__kirozellMap?.heatmapPoints().length,
+      screens: [...document.querySelectorAll('[data-testid$="Screen"]')].map((el) => el.getAttribute('data-testid')),
+    }));
+    throw new Error(`the heat points never reached the map (${JSON.stringify(seen)}): ${String(e)}`);
+  });
+  await page.waitForFunction(
+    (quiet) => {
+      const m = (window as Watched).__marks!;
+      return m.lastDraw !== undefined && m.lastDraw >= m.points! && performance.now() - m.lastDraw > quiet;
+    },
+    QUIET_MS,
+    { timeout: 180_000, polling: 50 },
+  );
+  return page.evaluate(() => (window as Watched).__marks!);
+}
+
+/** What the page asked the backend and logged, for the message of an open that never settled. */
+function listen(page: import('playwright-core').Page): string[] {
+  const heard: string[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST') void r.body().then((b) => heard.push(`${r.status()} ${(r.request().postData() ?? '').slice(0, 200)} -> ${b.length} B`), () => undefined);
+  });
+  page.on('console', (m) => heard.push(`console ${m.type()}: ${m.text().slice(0, 200)}`));
+  return heard;
+}
+
+/** A returning user opens the app on the phone profile: from navigation to the settled map. */
+async function phoneReturning(site: Site, count: number): Promise<PhoneRun> {
+  const page = await site.context.newPage();
+  const heard = listen(page);
+  try {
+    await page.addInitScript(recordMarks, count);
+    const wire = await throttle(page, await site.context.newCDPSession(page));
+    await page.goto(site.url);
+    const m = await settledMarks(page).catch((e: unknown) => {
+      throw new Error(`${count} reports: ${String(e)}\n${heard.join('\n')}`);
+    });
+    // What moved before the map settled; the quiet wait after it moves nothing the map needs.
+    return { settled: m.lastDraw!, afterMap: m.longestAfterMap, wire: { ...wire } };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A first sign-in on the phone profile, in a browser that has never seen the app: from the tap on "Login" to the settled map. */
+async function phoneSignIn(browser: Browser, site: Site, count: number, email: string, password: string): Promise<PhoneRun> {
+  const { context, problems } = await phoneContext(browser, MUMBAI);
+  try {
+    const page = await context.newPage();
+    const heard = listen(page);
+    await page.addInitScript(recordMarks, count);
+    const wire = await throttle(page, await context.newCDPSession(page));
+    await page.goto(site.url);
+    await page.getByTestId('welcome-login').click();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(password);
+    wire.reset();
+    const tapped = await page.evaluate(() => performance.now());
+    await page.getByTestId('login-submit').click();
+    const m = await settledMarks(page).catch((e: unknown) => {
+      throw new Error(`${count} reports, fresh sign-in: ${String(e)}\n${heard.join('\n')}`);
+    });
+    site.problems.push(...problems);
+    return { settled: m.lastDraw! - tapped, afterMap: m.longestAfterMap, wire: { ...wire } };
+  } finally {
+    await context.close();
+  }
+}
+
+function medianPhone(list: PhoneRun[]): PhoneRun {
+  const pick = (f: (r: PhoneRun) => number) => median(list.map(f));
+  return {
+    settled: pick((r) => r.settled),
+    afterMap: pick((r) => r.afterMap),
+    wire: { down: pick((r) => r.wire.down), up: pick((r) => r.wire.up), serial: pick((r) => r.wire.serial), requests: pick((r) => r.wire.requests) },
+  };
+}
+
 async function main(): Promise<void> {
   const builds: [string, { dir: string; cached: boolean; ms: number } | null][] = [];
   // The smoke run measures this build only: the other one is a build of its own (half a minute).
-  if (!smokeRun()) {
+  if (!smokeRun() && DESKTOP) {
     const base = webBuildAt(BASELINE);
     if (!base) console.log(`(git cannot give the sources at ${BASELINE}; that build left out)`);
     builds.push([`at ${BASELINE}`, base]);
@@ -208,12 +336,23 @@ async function main(): Promise<void> {
   const build = webBuild();
   console.log(build.cached ? 'web build from the cache' : `web build exported in ${ms(build.ms)}`);
   builds.push(['this build', build]);
+  const phoneBuilds: [string, { dir: string } | null][] = [];
+  if (PHONE) {
+    if (!smokeRun()) {
+      const base = webBuildAt(PHONE_BASELINE);
+      if (!base) console.log(`(git cannot give the sources at ${PHONE_BASELINE}; that build left out of the phone runs)`);
+      phoneBuilds.push([`at ${PHONE_BASELINE}`, base]);
+    }
+    phoneBuilds.push(['this build', build]);
+  }
+  if (!DESKTOP) builds.length = 0;
   const bench = await startBenchServer();
   const browser = await launchChromium();
   const email = 'web.bench@example.com';
   const password = 'bench-secret-1';
   const client = await signedInClient(bench, email, password);
   const sites: Site[] = [];
+  const phoneSites: Site[] = [];
   try {
     // A stored profile, so no notice covers the map.
     const { saveUserProfile } = await import('../src/services/user_store');
@@ -227,6 +366,9 @@ async function main(): Promise<void> {
       phoneNo: 9820012345,
     });
     for (const [label, b] of builds) if (b) sites.push(await openSite(browser, label, b.dir, bench, email, password));
+    for (const [label, b] of phoneBuilds) if (b) phoneSites.push(await openPhoneSite(browser, label, b.dir, bench, email, password));
+    const phoneRows: (string | number)[][] = [];
+    const phoneResults: Record<string, Record<number, { returning: PhoneRun; signIn: PhoneRun }>> = Object.fromEntries(phoneSites.map((s) => [s.label, {}]));
     const rows: (string | number)[][] = [];
     const results: Record<string, Record<number, Run>> = Object.fromEntries(sites.map((s) => [s.label, {}]));
     let seeded = 0;
@@ -252,9 +394,35 @@ async function main(): Promise<void> {
         const [a, b] = picked as [Run, Run];
         rows.push(['', 'ratio before / this', '', ratio(a.points, b.points), ratio(a.interactive, b.interactive), ratio(a.interactive - a.home, b.interactive - b.home), pauseRatio(a.longest, b.longest), pauseRatio(a.afterMap, b.afterMap), '', ratio(a.down, b.down), ratio(a.heap, b.heap)]);
       }
+      // The phone profile: the builds take turns here too.
+      const phoneRuns = new Map<Site, { returning: PhoneRun[]; signIn: PhoneRun[] }>(phoneSites.map((s) => [s, { returning: [], signIn: [] }]));
+      for (let r = 0; r < PHONE_ROUNDS; r++) {
+        for (const site of phoneSites) {
+          phoneRuns.get(site)!.returning.push(await phoneReturning(site, count));
+          phoneRuns.get(site)!.signIn.push(await phoneSignIn(browser, site, count, email, password));
+        }
+      }
+      const phonePicked: { returning: PhoneRun; signIn: PhoneRun }[] = [];
+      for (const site of phoneSites) {
+        const got = phoneRuns.get(site)!;
+        const f = { returning: medianPhone(got.returning), signIn: medianPhone(got.signIn) };
+        phoneResults[site.label]![count] = f;
+        phonePicked.push(f);
+        for (const [what, run] of [['returning user', f.returning], ['fresh sign-in', f.signIn]] as const) {
+          phoneRows.push([count.toLocaleString('en'), site.label, what, ms(run.settled), ms(linkLimitMs(run.wire)), pause(run.afterMap), mb(run.wire.down), mb(run.wire.up), run.wire.requests, run.wire.serial]);
+        }
+      }
+      if (phonePicked.length === 2) {
+        const [a, b] = phonePicked as [{ returning: PhoneRun; signIn: PhoneRun }, { returning: PhoneRun; signIn: PhoneRun }];
+        for (const [what, x, y] of [['returning user', a.returning, b.returning], ['fresh sign-in', a.signIn, b.signIn]] as const) {
+          phoneRows.push(['', 'ratio before / this', what, ratio(x.settled, y.settled), '', pauseRatio(x.afterMap, y.afterMap), ratio(x.wire.down, y.wire.down), ratio(x.wire.up, y.wire.up), '', '']);
+        }
+      }
     }
-    const problems = sites.flatMap((s) => s.problems);
+    const problems = [...sites, ...phoneSites].flatMap((s) => s.problems);
     check(problems.length === 0, problems.join('; '));
+    if (phoneSites.length) printPhone(phoneRows, phoneResults);
+    if (!sites.length) return;
     table(
       `Web build opened by a signed-in user (headless Chromium; median of ${ROUNDS}); times from navigation`,
       ['reports', 'build', 'home screen', 'heat points in map', 'map drawn, settled', 'after the splash', 'longest pause', 'pause after map shown', 'heat requests', 'server bytes down', 'page heap'],
@@ -264,11 +432,34 @@ async function main(): Promise<void> {
     console.log(`"Pause after map shown": the longest task that starts once the map element is in the page ("< ${LONG_TASK_MS} ms": the browser reported none). Targets: settled ≤ 1 s after the splash, that pause ≤ 100 ms, at 100k reports.`);
     console.log(`BENCH ${JSON.stringify({ bench: 'web-startup', results })}`);
   } finally {
-    for (const site of sites) await site.close();
+    for (const site of [...sites, ...phoneSites]) await site.close();
     await client.close();
     await browser.close();
     await bench.close();
   }
+}
+
+function printPhone(rows: (string | number)[][], results: Record<string, Record<number, { returning: PhoneRun; signIn: PhoneRun }>>): void {
+  table(
+    `Web build on the ${PROFILE_TEXT} (median of ${PHONE_ROUNDS})`,
+    ['reports', 'build', 'open', 'settled map', 'link limit', 'pause after map shown', 'bytes down', 'bytes up', 'requests', 'round trips in a row'],
+    rows,
+  );
+  console.log('"Settled map": from navigation (a returning user, signed in) or from the tap on "Login" (a browser that never saw the app), to the last WebGL draw before 500 ms without one.');
+  console.log('"Link limit": the least time the link allows for those bytes both ways and round trips in a row; the splash holds 2 s of its own on top for a returning user.');
+  const most = Math.max(...COUNTS);
+  const labels = Object.keys(results);
+  const mine = results['this build']?.[most];
+  if (mine) {
+    const before = labels.length === 2 ? results[labels[0]!]![most] : undefined;
+    const speedUp = before ? before.returning.settled / mine.returning.settled : undefined;
+    console.log(
+      `Targets at ${most.toLocaleString('en')} reports: returning user settled ≤ ${ms(PHONE_SETTLED_MS)}: ${ms(mine.returning.settled)} (${mine.returning.settled <= PHONE_SETTLED_MS ? 'met' : 'not met'})` +
+        (speedUp === undefined ? '' : `; ≥ ${PHONE_SPEED_UP}× faster than ${labels[0]}: ${speedUp.toFixed(2)}× (${speedUp >= PHONE_SPEED_UP ? 'met' : 'not met'})`) +
+        `; bytes before the map settles for a returning user ≤ ${mb(PHONE_CACHED_BYTES)}: ${mb(mine.returning.wire.down)} (${mine.returning.wire.down <= PHONE_CACHED_BYTES ? 'met' : 'not met'}).`,
+    );
+  }
+  console.log(`BENCH ${JSON.stringify({ bench: 'web-startup-phone', results })}`);
 }
 
 runMain(main);

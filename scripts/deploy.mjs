@@ -108,11 +108,15 @@ function main() {
     return;
   }
   const functionsModules = path.join(root, 'functions', 'node_modules');
+  // Ctrl-C reaches the running step too; this process waits for it, runs no further step and
+  // still cleans up.
+  let interrupted = false;
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => (interrupted = true));
   let ok = true;
   try {
     // The functions are built and their triggers read with the very packages the deploy installs.
     if (functions) ok = npm(['ci', '--no-audit', '--no-fund'], path.join(root, 'functions'));
-    if (ok && hosting) {
+    if (ok && hosting && !interrupted) {
       const r = spawnSync(process.execPath, [binScript('expo'), 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
         cwd: root,
         stdio: 'inherit',
@@ -120,13 +124,13 @@ function main() {
       });
       ok = r.status === 0;
     }
-    if (ok) ok = npm(firebase, root);
+    if (ok && !interrupted) ok = npm(firebase, root);
   } finally {
     // The local server and the admin scripts load functions/src with the root's packages; a
     // second copy of the Firestore client beside it breaks its Timestamp and GeoPoint checks.
     if (functions) rmSync(functionsModules, { recursive: true, force: true });
   }
-  process.exit(ok ? 0 : 1);
+  process.exit(ok && !interrupted ? 0 : 1);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -4,6 +4,7 @@ import { privacySettingsFrom } from '../functions/src/privacy';
 import { statusSettingsFromEnv } from '../functions/src/report_status';
 
 import { startServer } from './app';
+import { backendSettingsFromEnv } from './backend_settings';
 import { clientLimitsFromEnv } from './client_limits';
 
 // The CLI: `npm run server`.
@@ -17,6 +18,8 @@ async function main(): Promise<void> {
   // Checked before anything starts, so a mistyped limit is a clear message, not a surprise later.
   const clientLimits = clientLimitsFromEnv(process.env);
   const reportStatus = statusSettingsFromEnv(process.env);
+  const backend = backendSettingsFromEnv(process.env);
+  const privacy = privacySettingsFrom(process.env);
   const dataDir = memory ? null : (process.env.KIROZELL_DATA_DIR ?? join(__dirname, '..', '.data'));
   const server = await startServer({
     port,
@@ -28,7 +31,8 @@ async function main(): Promise<void> {
     quiet: process.env.KIROZELL_QUIET === '1',
     clientLimits,
     reportStatus,
-    privacy: privacySettingsFrom(process.env),
+    ...backend,
+    privacy,
     scheduledJobs: true,
   });
   console.log(`KiroZell local server on ${server.url}`);

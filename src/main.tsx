@@ -10,6 +10,7 @@ import { restoreLanguage } from './i18n';
 import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen, ReviewScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
 import { authHandle, initializeFirebase } from './platform/firebase';
+import { keepAppForNextStart } from './platform/offline_shell';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
 import { linking } from './linking';
@@ -189,4 +190,5 @@ export async function main(): Promise<void> {
     throw e;
   }
   setBoot({ phase: 'ready' });
+  keepAppForNextStart();
 }

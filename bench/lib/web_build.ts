@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 
 import { contentTypes } from '../../e2e/static-server';
@@ -16,7 +17,7 @@ import { binScript } from '../../scripts/node-bin.mjs';
 
 const root = path.resolve(__dirname, '..', '..');
 const PLACEHOLDER = 'http://127.0.0.1:59999';
-const INPUTS = ['src', 'assets', 'images', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const INPUTS = ['src', 'assets', 'images', 'art', 'public', 'scripts/web-offline.mjs', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 
 function hashInputs(): string {
   const hash = createHash('sha256');
@@ -131,9 +132,12 @@ function exportWeb(sources: string, dir: string): { dir: string; cached: boolean
     encoding: 'utf8',
     env,
   });
-  if (r.status !== 0) {
+  // The manifest and service worker, where the sources make them.
+  const offline = path.join(sources, 'scripts', 'web-offline.mjs');
+  const installable = r.status === 0 && existsSync(offline) ? spawnSync(process.execPath, [offline, dir], { cwd: sources, encoding: 'utf8' }) : undefined;
+  if (r.status !== 0 || (installable && installable.status !== 0)) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);
+    throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}\n${installable?.stdout ?? ''}\n${installable?.stderr ?? ''}`);
   }
   return { dir, cached: false, ms: performance.now() - t0 };
 }
@@ -142,15 +146,25 @@ function exportWeb(sources: string, dir: string): { dir: string; cached: boolean
 /** Serves the build on 127.0.0.1, app routes falling back to index.html. */
 export async function serveBuild(dir: string, serverUrl: string): Promise<{ url: string; close(): Promise<void> }> {
   const base = path.resolve(dir);
+  const gzipped = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.resolve(base, `.${pathname}`);
     if (!file.startsWith(base + path.sep)) file = path.join(base, 'index.html');
     if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
     const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
-    let body = readFileSync(file);
+    let body: Buffer = readFileSync(file);
     if (file.endsWith('.js')) body = Buffer.from(body.toString('utf8').split(PLACEHOLDER).join(serverUrl));
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
+    // Compressed where a web host would: text, when the browser takes gzip.
+    const headers: Record<string, string | number> = { 'Content-Type': type, Vary: 'Accept-Encoding' };
+    if (/gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /^(text\/|application\/(javascript|json|manifest\+json))|svg/.test(type)) {
+      let packed = gzipped.get(file);
+      if (!packed) gzipped.set(file, (packed = gzipSync(body)));
+      body = packed;
+      headers['Content-Encoding'] = 'gzip';
+    }
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
