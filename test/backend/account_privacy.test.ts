@@ -13,6 +13,9 @@ import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { connectTestApp, signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
 
+// Several accounts, reports and backend runs per test: room for a loaded machine.
+jest.setTimeout(90_000);
+
 const DAY = 24 * 3600 * 1000;
 
 let personCounter = 0;

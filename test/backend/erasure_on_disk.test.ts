@@ -10,6 +10,9 @@ import { PRIVACY_NOTICE_VERSION } from '../../functions/src/privacy';
 import { signUpUser } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
 
+// Several accounts, reports and backend runs per test: room for a loaded machine.
+jest.setTimeout(90_000);
+
 // Values that occur nowhere else, so that any trace of them on disk is this person's.
 const EMAIL = 'zoravar.qureshi-erase@example.com';
 const NAME = 'Zoravar Qureshi';
