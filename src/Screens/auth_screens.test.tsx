@@ -351,7 +351,8 @@ describe('sign-up screen', () => {
     await press('signup-agree');
     await press('signup-adult');
     await press('signup-submit');
-    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen, RouteNames.ProfileScreen]));
+    // Two calls to the server (the account, then the agreement) before the profile opens.
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen, RouteNames.ProfileScreen]), { timeout: 10_000 });
     expect(authHandle().currentUser?.email).toBe(email);
     // The agreement is kept with the account, by the backend.
     const consent = await getDoc(doc(firestoreHandle(), 'consent', authHandle().currentUser!.uid));
