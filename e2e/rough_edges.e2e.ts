@@ -24,7 +24,8 @@ async function cameraTarget(page: Page): Promise<{ latitude: number; longitude: 
 test.describe('offline screens', () => {
   test('a screen whose code could not be fetched says so, keeps the map and the sign-in, and opens once back online', async ({ browser }) => {
     const account = await userWithProfile('offline-screen');
-    await journey(browser, 'offline-screen', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
+    // No service worker: it would have kept the screen's code by then.
+    await journey(browser, 'offline-screen', { expectedConsoleErrors: OFFLINE_ERRORS, serviceWorkers: 'block' }, async ({ context, page, shot }) => {
       // Offline as soon as the map is up: the code of My reports has not been fetched yet.
       await logInToMap(page, account);
       await context.setOffline(true);
