@@ -54,7 +54,7 @@ test('the emergency sheet calls 112, lists the five nearest stations by distance
     const call112 = sheet.getByTestId('emergency-call-112');
     expect(await call112.evaluate((e) => [e.tagName, e.getAttribute('href')])).toEqual(['A', 'tel:112']);
     const links = await sheet.locator('a[href^="tel:"]').evaluateAll((es) => es.map((e) => e.getAttribute('href')));
-    expect(links.slice(0, 7)).toEqual(['tel:112', 'tel:100', 'tel:1091', 'tel:181', 'tel:103', 'tel:1098', 'tel:1930']);
+    expect(links.slice(0, 6)).toEqual(['tel:112', 'tel:100', 'tel:103', 'tel:181', 'tel:1098', 'tel:1930']);
 
     // The profile's emergency contact gets a text with a map link to here; nothing is sent.
     const share = await sheet.getByTestId('emergency-share').getAttribute('href');
@@ -72,6 +72,12 @@ test('the emergency sheet calls 112, lists the five nearest stations by distance
     const phones = await Promise.all([0, 1, 2, 3, 4].map((i) => sheet.getByTestId(`nearest-${i}-phone`).innerText()));
     expect(phones.filter((t) => /police control room.*: [\d-]+\. Not the station's own line\.$/.test(t)).length).toBeGreaterThan(0);
     expect(phones.filter((t) => !/^(Station: [\d-]+|.*police control room.*Not the station's own line\.)$/.test(t))).toEqual([]);
+    // Dadar's stations carry Mumbai's control room, which no page confirms: 100 and 112 instead.
+    expect(await sheet.getByTestId('nearest-0-call').count()).toBe(0);
+    const call100 = sheet.getByTestId('nearest-0-call-100');
+    expect(await call100.getAttribute('href')).toBe('tel:100');
+    expect(await call100.textContent()).toMatch(/Station number not confirmed: call 100$/);
+    expect(await sheet.getByTestId('nearest-0-call-112').getAttribute('href')).toBe('tel:112');
     expect(await sheet.getByTestId('nearest-0-directions').getAttribute('href')).toMatch(/^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=/);
     await shot('sheet');
     await sheet.getByTestId('nearest-list').scrollIntoViewIfNeeded();

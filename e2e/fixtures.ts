@@ -29,7 +29,16 @@ export const test = base.extend<object, { backend: void }>({
       try {
         // The journeys all come from this machine, make many accounts and report from one faked
         // position: the per-client and per-cell limits are out of reach.
-        const server = await startServer({ port: 0, dataDir: null, quiet: true, clientLimits: SUITE_CLIENT_LIMITS, reportStatus: UNLIMITED_REPORTS });
+        // The heat fold and the file export every two seconds, not every minute: a journey's
+        // report is on the map and in the file while it still runs.
+        const server = await startServer({
+          port: 0,
+          dataDir: null,
+          quiet: true,
+          clientLimits: SUITE_CLIENT_LIMITS,
+          reportStatus: UNLIMITED_REPORTS,
+          schedulePeriodMs: 2000,
+        });
         open.push(server);
         const channel = await startTestChannel(lastSawoCode);
         open.push(channel);

@@ -1,3 +1,5 @@
+import { geohashCell } from '../functions/src/geohash';
+
 import {
   dismissMessage,
   FIXED_HEAT_POINTS,
@@ -24,23 +26,21 @@ import { expect, test } from './fixtures';
 const HERE = { latitude: 19.1197, longitude: 72.8468 };
 const PASSWORD = 'kirozell-e2e-pass';
 
-/** Points near the place and file lines at it, as the backend wrote them, polled until both show. */
+/** Heat points in the place's cell and file lines at it, as the backend wrote them, polled until both show. */
 async function backendSawReport(at: { latitude: number; longitude: number }, withinMs: number): Promise<{ points: number; lines: number }> {
   const server = process.env.E2E_SERVER_URL!;
   const headers = { Authorization: `Bearer ${process.env.E2E_ADMIN_CREDENTIAL}`, 'Content-Type': 'application/json' };
+  const cell = geohashCell(at.latitude, at.longitude, 7).hash;
   const deadline = Date.now() + withinMs;
   for (;;) {
     const rows = (await (
       await fetch(`${server}/v1/projects/demo-kirozell/databases/(default)/documents:runQuery`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'reportLocation' }] } }),
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'heatPoint' }] } }),
       })
-    ).json()) as { document?: { fields: { location: { geoPointValue: { latitude: number; longitude: number } } } } }[];
-    const points = rows.filter((r) => {
-      const p = r.document?.fields.location.geoPointValue;
-      return p !== undefined && Math.abs(p.latitude - at.latitude) < 0.001 && Math.abs(p.longitude - at.longitude) < 0.001;
-    }).length;
+    ).json()) as { document?: { fields: { tile?: { stringValue: string }; e?: { stringValue: string } } } }[];
+    const points = rows.filter((r) => r.document?.fields.tile?.stringValue === cell.slice(0, 5) && r.document.fields.e?.stringValue.startsWith(cell.slice(5))).length;
     const file = await (await fetch(`${server}/storage/v1/b/demo-kirozell.appspot.com/o/caseDatabase%2FReportDB.csv?alt=media`, { headers })).text();
     const lines = file.split('\n').filter((l) => l.endsWith(`,${at.latitude},${at.longitude}`)).length;
     if ((points > 0 && lines > 0) || Date.now() > deadline) return { points, lines };
@@ -146,8 +146,8 @@ test.describe('a new user', () => {
       await page.getByTestId('reported-ok').click();
       await confirmation.waitFor({ state: 'detached' });
 
-      // The backend derives the public point and the file line within a few seconds.
-      const derived = await backendSawReport(HERE, 5000);
+      // The backend derives its heat point at once and its file line at the next export (every few seconds here).
+      const derived = await backendSawReport(HERE, 15_000);
       expect(derived).toEqual({ points: 1, lines: 1 });
 
       // The next opening of the app, still signed in, reads the report back onto the heat map.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { dismissMessage, logInToMap, markers, messageShown, near, ownReportFields, startApp, userWithProfile } from './app';
-import { journey } from './browser';
+import { createAccount, dismissMessage, logIn, logInToMap, markers, messageShown, near, openLoginScreen, ownReportFields, startApp, userWithProfile } from './app';
+import { journey, uniqueEmail } from './browser';
 import { expect, test } from './fixtures';
 
 // Offline, the page's requests fail, and the browser and the store's client say so on the console.
@@ -22,43 +22,57 @@ async function cameraTarget(page: Page): Promise<{ latitude: number; longitude: 
 }
 
 test.describe('offline screens', () => {
+  // The profile screen's code is a chunk of its own; a user without a profile reaches it from the map.
+  const PROFILE_CHUNK = /\/profile_settings_screen-[0-9a-f]+\.js$/;
+  const FAILED_CHUNK = [...OFFLINE_ERRORS, /net::ERR_FAILED/];
+
   test('a screen whose code could not be fetched says so, keeps the map and the sign-in, and opens once back online', async ({ browser }) => {
-    const account = await userWithProfile('offline-screen');
-    // No service worker: it would have kept the screen's code by then.
-    await journey(browser, 'offline-screen', { expectedConsoleErrors: OFFLINE_ERRORS, serviceWorkers: 'block' }, async ({ context, page, shot }) => {
-      // Offline as soon as the map is up: the code of My reports has not been fetched yet.
-      await logInToMap(page, account);
-      await context.setOffline(true);
-      await openMyReports(page);
+    const account = await createAccount(uniqueEmail('offline-screen'), 'e2e-password-1');
+    // No service worker: the route below would not see the requests it makes.
+    await journey(browser, 'offline-screen', { expectedConsoleErrors: FAILED_CHUNK, serviceWorkers: 'block' }, async ({ context, page, shot }) => {
+      // The chunk cannot be fetched, ahead or on opening.
+      await context.route(PROFILE_CHUNK, (route) => route.abort());
+      await openLoginScreen(page);
+      await logIn(page, account.email, account.password);
+      await page.getByTestId('profile-incomplete-ok').click();
       await page.getByTestId('screen-offline').waitFor();
       expect(((await page.getByRole('alert').first().textContent()) ?? '').trim()).toBe(
         'You are offline. This screen will open when you are back online.',
       );
+      expect(await page.getByText('Something went wrong on this screen.').count()).toBe(0);
       await shot('offline-page');
       await page.getByTestId('screen-offline-retry').click();
       await page.getByTestId('screen-offline').waitFor();
-      expect(await page.getByText('Something went wrong on this screen.').count()).toBe(0);
 
-      // Back online, it opens by itself; the user is still signed in.
+      // Back online, it opens by itself; the user is still signed in, the map beneath.
+      await context.unroute(PROFILE_CHUNK);
+      await context.setOffline(true);
       await context.setOffline(false);
-      await page.getByTestId('MyReportsScreen').waitFor();
+      await page.getByTestId('ProfileScreen').waitFor();
       await shot('opened-online');
       await page.goBack();
       await page.getByTestId('home-map').waitFor();
     });
   });
 
-  test('once the map has settled, My reports opens without a connection', async ({ browser }) => {
-    const account = await userWithProfile('ahead');
+  test('once the map has settled, the screens it leads to open without a connection', async ({ browser }) => {
+    const account = await createAccount(uniqueEmail('ahead'), 'e2e-password-1');
     await journey(browser, 'screens-ahead', { expectedConsoleErrors: OFFLINE_ERRORS }, async ({ context, page, shot }) => {
-      await logInToMap(page, account);
-      // The screens the map leads to are fetched a few seconds after it opens.
-      await page.waitForTimeout(4500);
+      const fetchedAhead = page.waitForResponse(PROFILE_CHUNK, { timeout: 60000 });
+      await openLoginScreen(page);
+      await logIn(page, account.email, account.password);
+      await page.getByTestId('profile-incomplete-dialog').waitFor();
+      // Fetched a few seconds after the map opened, without being asked.
+      await fetchedAhead;
       await context.setOffline(true);
+      await page.getByTestId('profile-incomplete-ok').click();
+      await page.getByTestId('ProfileScreen').waitFor();
+      expect(await page.getByTestId('screen-offline').count()).toBe(0);
+      await shot('profile-offline');
+      await page.goBack();
       await openMyReports(page);
       await page.getByTestId('MyReportsScreen').waitFor();
       expect(await page.getByTestId('screen-offline').count()).toBe(0);
-      await shot('my-reports-offline');
     });
   });
 });

@@ -9,6 +9,7 @@ import {
   DEFAULT_FILE,
   main,
   phoneProblem,
+  similarNames,
   SOURCES_FILE_NAME,
   unsourcedPhones,
 } from './check-police-data';
@@ -210,6 +211,58 @@ describe('agreement with the app loader', () => {
     const data = JSON.parse(readFileSync(DEFAULT_FILE, 'utf8')) as { features: unknown[] };
     const loaded = await ServicesPoliceMap.getPoliceMap(() => Promise.resolve(JSON.stringify(data)));
     expect(loaded).toHaveLength(data.features.length);
+  });
+});
+
+describe('what a box round each city missed', () => {
+  const at = (name: string, city: string, coordinates: number[], extra: Record<string, unknown> = {}): Station => {
+    const s = station(`${name} Police Station`, coordinates);
+    s.properties = { ...s.properties, city, ...extra };
+    s.properties.phone = { Mumbai: '022-22621855', 'Navi Mumbai': '7738363836', Thane: '022-25445353' }[city];
+    return s;
+  };
+  const localities = new Map<string, readonly [number, number]>([
+    ['Matunga', [72.8553, 19.0272]],
+    ['Kurla', [72.8826, 19.0728]],
+  ]);
+
+  it.each<[string, Station[], string[]]>([
+    // Both boxes hold these places; only one force's boundary does.
+    ['Kopri filed under Mumbai', [at('Kopri', 'Mumbai', [72.983, 19.181])], ["lies outside Mumbai's boundary; it lies in Thane"]],
+    ['Mulund filed under Thane', [at('Mulund', 'Thane', [72.956, 19.172])], ["lies outside Thane's boundary; it lies in Mumbai"]],
+    ['Uran filed under Mumbai', [at('Uran', 'Mumbai', [72.939, 18.878])], ["lies outside Mumbai's boundary; it lies in Navi Mumbai"]],
+    ['a station on Navi Mumbai\'s control room in Thane', [at('Kalwa', 'Thane', [72.9995, 19.1985], {})].map((s) => ((s.properties.phone = '7738363836'), s)), [
+      '"phone" "7738363836" is the control room of Navi Mumbai, not of Thane',
+    ]],
+    ['one station under two spellings, 200 m apart', [at('Saki Naka', 'Mumbai', [72.888, 19.103]), at('Sakinaka', 'Mumbai', [72.8895, 19.1041])], [
+      '200 m from features[0] "Saki Naka Police Station", whose name is alike',
+    ]],
+    ['a move of 20 km inside the city, away from its locality', [at('Matunga', 'Mumbai', [72.856, 19.207], { locality: 'Matunga' })], [
+      'is 20.0 km from the centre of Matunga',
+    ]],
+    ['a locality the map does not know', [at('Matunga', 'Mumbai', [72.856, 19.027], { locality: 'Matunga East' })], [
+      '"locality" "Matunga East" is not a locality',
+    ]],
+  ])('reports %s', (_label, stations, messages) => {
+    expect(checkPoliceData(collection(...stations), localities)).toEqual(messages.map((m) => expect.stringContaining(m)));
+  });
+
+  it.each<[string, Station[]]>([
+    ['a station on its locality', [at('Matunga', 'Mumbai', [72.856, 19.027], { locality: 'Matunga' })]],
+    ['two stations of one place, 1.7 km apart', [at('Rabale', 'Navi Mumbai', [73.003, 19.142]), at('Rabale MIDC', 'Navi Mumbai', [73.019, 19.138])]],
+    ['two stations of different names, 200 m apart', [at('Kurla', 'Mumbai', [72.881, 19.07]), at('Nehru Nagar', 'Mumbai', [72.8825, 19.0712])]],
+  ])('accepts %s', (_label, stations) => {
+    expect(checkPoliceData(collection(...stations), localities)).toEqual([]);
+  });
+
+  it.each([
+    ['Saki Naka', 'Sakinaka', true],
+    ['Kherwadi', 'Kherwari', true],
+    ['Wadala', 'Wadala T.T.', true],
+    ['Kurla', 'Khar', false],
+    ['Vashi', 'Nerul', false],
+  ])('%s and %s look alike: %p', (a, b, alike) => {
+    expect(similarNames(`${a} Police Station`, `${b} Police Station`)).toBe(alike);
   });
 });
 

@@ -11,7 +11,9 @@
  * the enumeration texts and the loader's schemas are read from there, and a list that
  * passes here is also parsed with the loader's schemas, so the two cannot drift apart.
  * On top of that shape this check adds what the app cannot know: positions inside the
- * area, dialable phone numbers, zone names and unique stations.
+ * area and inside the station's own force, dialable phone numbers that are not another
+ * force's control room, zone names, unique stations (also under another spelling), and a
+ * position near the locality the station's address names.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -26,6 +28,7 @@ import {
   policeAssetSchema,
   propertiesSchema,
 } from '../src/Model/police_data_model';
+import { CONTROL_ROOMS, digitsOf } from '../src/Model/police_contacts';
 
 /** The city texts the app understands, in the model's order. */
 export const CITIES: readonly string[] = [...cityValues.map.keys()];
@@ -40,21 +43,48 @@ export interface Box {
 /** Mumbai, Navi Mumbai and Thane together. */
 export const AREA_BOX: Box = { minLat: 18.85, maxLat: 19.45, minLng: 72.75, maxLng: 73.25 };
 
+/** [longitude, latitude] corners, in order; the last joins the first. */
+export type Polygon = readonly (readonly [number, number])[];
+
 /**
- * Loose boxes per commissionerate. They overlap near the borders (Mulund/Thane,
- * Airoli/Kalwa); they only catch a station filed under the wrong city or a slip of
- * a digit, not a misplacement of a few hundred metres.
+ * Each commissionerate's jurisdiction, drawn by hand with a dozen corners, coastal water
+ * included. They do not overlap, so a station filed under the wrong city is caught also
+ * where boxes round the cities would overlap (Mulund and Kopri, Airoli and Kalwa, Colaba
+ * and Uran across the harbour); they are a few hundred metres loose at the borders, and
+ * catch neither a small misplacement nor a move within the city.
  */
-export const CITY_BOXES: Record<City, Box> = {
-  [City.MUMBAI]: { minLat: 18.88, maxLat: 19.3, minLng: 72.77, maxLng: 72.99 },
-  [City.NAVI_MUMBAI]: { minLat: 18.85, maxLat: 19.2, minLng: 72.9, maxLng: 73.16 },
-  [City.THANE]: { minLat: 19.1, maxLat: 19.35, minLng: 72.93, maxLng: 73.25 },
+export const CITY_BOUNDARIES: Record<City, Polygon> = {
+  // Island city and suburbs: the sea to the west, Dahisar and the national park to the
+  // north, Mulund's creek, then Thane creek and the harbour to the east.
+  [City.MUMBAI]: [
+    [72.79, 18.88], [72.76, 19.0], [72.75, 19.15], [72.75, 19.262], [72.87, 19.272], [72.93, 19.215], [72.945, 19.195],
+    [72.975, 19.185], [72.97, 19.15], [72.96, 19.1], [72.95, 19.05], [72.95, 19.02], [72.9, 18.97], [72.86, 18.93], [72.85, 18.88],
+  ],
+  // From Airoli and Digha down the east bank of Thane creek to Uran, Panvel and Taloja, and
+  // back along the Parsik hills.
+  [City.NAVI_MUMBAI]: [
+    [72.985, 19.165], [73.03, 19.17], [73.035, 19.1], [73.08, 19.09], [73.14, 19.085], [73.17, 19.0], [73.15, 18.93], [73.02, 18.83],
+    [72.91, 18.84], [72.935, 18.96], [72.955, 19.02], [72.965, 19.05], [72.972, 19.1], [72.978, 19.15],
+  ],
+  // Thane, Kalwa and Mumbra, Bhiwandi, Dombivli, Kalyan, Ulhasnagar, Ambernath and Badlapur.
+  [City.THANE]: [
+    [72.935, 19.22], [72.935, 19.31], [73.1, 19.34], [73.28, 19.26], [73.28, 19.13], [73.1, 19.1], [73.045, 19.115], [73.04, 19.18],
+    [73.03, 19.175], [72.985, 19.172], [72.976, 19.19], [72.95, 19.197],
+  ],
 };
+
+/** Two stations this close whose names are alike are one station entered twice. */
+export const NEAR_DUPLICATE_M = 300;
+/** A station's position may lie this far from the centre of the locality its address names. */
+export const LOCALITY_RADIUS_M = 3000;
 
 // GeoJSON's "type" at the top is ours; the loader reads only "features".
 const TOP_KEYS = ['type', ...Object.keys(policeAssetSchema.shape)];
 const FEATURE_KEYS = Object.keys(featureSchema.shape);
 const PROPERTY_KEYS = Object.keys(propertiesSchema.shape);
+// Ours, beside the app's keys, which the loader ignores: the locality the station's
+// published address names, where it is known.
+const OPTIONAL_PROPERTY_KEYS = ['locality'];
 const GEOMETRY_KEYS = Object.keys(geometrySchema.shape);
 const FEATURE_TYPE = [...featureTypeValues.map.keys()][0];
 const GEOMETRY_TYPE = [...geometryTypeValues.map.keys()][0];
@@ -92,19 +122,78 @@ function describe(value: unknown): string {
   return typeof value === 'string' ? `the text ${JSON.stringify(value)}` : `a ${typeof value}`;
 }
 
-function keyProblems(where: string, value: Json, expected: string[]): string[] {
+function keyProblems(where: string, value: Json, expected: string[], optional: string[] = []): string[] {
   const problems: string[] = [];
   for (const key of expected) {
     if (!(key in value)) problems.push(`${where}: missing key "${key}"`);
   }
   for (const key of Object.keys(value)) {
-    if (!expected.includes(key)) problems.push(`${where}: unexpected key "${key}"`);
+    if (!expected.includes(key) && !optional.includes(key)) problems.push(`${where}: unexpected key "${key}"`);
   }
   return problems;
 }
 
 function inBox(box: Box, lng: number, lat: number): boolean {
   return lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng;
+}
+
+/** Whether the point lies inside the polygon (crossings of a ray towards the east). */
+export function inPolygon(polygon: Polygon, lng: number, lat: number): boolean {
+  let inside = false;
+  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+    const [xi, yi] = polygon[i]!;
+    const [xj, yj] = polygon[j]!;
+    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** Great-circle metres between two [longitude, latitude] points. */
+export function metresBetween(a: readonly [number, number], b: readonly [number, number]): number {
+  const r = Math.PI / 180;
+  const h = Math.sin(((b[1] - a[1]) * r) / 2) ** 2 + Math.cos(a[1] * r) * Math.cos(b[1] * r) * Math.sin(((b[0] - a[0]) * r) / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.sqrt(h));
+}
+
+/** A name with " Police Station", case, blanks and punctuation taken off: "Saki Naka" and "Sakinaka" meet. */
+function nameKey(name: string): string {
+  return name
+    .replace(/ Police Station$/, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
+}
+
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/**
+ * Whether two names may be one station's under two spellings ("Saki Naka", "Sakinaka";
+ * "Kherwadi", "Kherwari"). Two names one of which holds the other ("Rabale", "Rabale
+ * MIDC") are two stations of one place, and count only when they stand this close too.
+ */
+export function similarNames(a: string, b: string): boolean {
+  const x = nameKey(a);
+  const y = nameKey(b);
+  if (x === '' || y === '') return false;
+  if (x.includes(y) || y.includes(x)) return true;
+  return editDistance(x, y) <= Math.max(1, Math.floor(Math.min(x.length, y.length) / 4));
+}
+
+/** The localities' centres by name, as the map draws them. */
+export type Localities = ReadonlyMap<string, readonly [number, number]>;
+
+export const LOCALITIES_FILE = path.join(__dirname, '..', 'assets', 'map_localities.json');
+
+export function readLocalities(file = LOCALITIES_FILE): Localities {
+  const data = JSON.parse(readFileSync(file, 'utf8')) as { features: { properties: { name: string }; geometry: { coordinates: [number, number] } }[] };
+  return new Map(data.features.map((f) => [f.properties.name, [f.geometry.coordinates[0], f.geometry.coordinates[1]] as const]));
 }
 
 /** Returns the [longitude, latitude] of the station if its coordinates are usable. */
@@ -144,12 +233,16 @@ function checkPosition(where: string, city: unknown, lng: number, lat: number, p
     return;
   }
   const member = cityValues.lookup(city);
-  if (member !== undefined && !inBox(CITY_BOXES[member], lng, lat)) {
-    const box = CITY_BOXES[member];
-    problems.push(
-      `${where}: position [${lng}, ${lat}] lies outside ${city} (lat ${box.minLat}..${box.maxLat}, lng ${box.minLng}..${box.maxLng})`,
-    );
+  if (member !== undefined && !inPolygon(CITY_BOUNDARIES[member], lng, lat)) {
+    const other = Object.values(City).find((c) => c !== member && inPolygon(CITY_BOUNDARIES[c], lng, lat));
+    const there = other === undefined ? '' : `; it lies in ${cityValues.reverse.get(other)}`;
+    problems.push(`${where}: position [${lng}, ${lat}] lies outside ${city}'s boundary${there}`);
   }
+}
+
+/** The force whose control room a number is, if it is one. */
+function controlRoomOf(phone: string): City | undefined {
+  return CONTROL_ROOMS.find((r) => digitsOf(r.phone) === digitsOf(phone))?.city;
 }
 
 function checkProperties(where: string, properties: unknown, problems: string[]): void {
@@ -157,8 +250,8 @@ function checkProperties(where: string, properties: unknown, problems: string[])
     problems.push(`${where}: "properties" must be an object, found ${describe(properties)}`);
     return;
   }
-  problems.push(...keyProblems(`${where} properties`, properties, PROPERTY_KEYS));
-  for (const key of PROPERTY_KEYS) {
+  problems.push(...keyProblems(`${where} properties`, properties, PROPERTY_KEYS, OPTIONAL_PROPERTY_KEYS));
+  for (const key of [...PROPERTY_KEYS, ...OPTIONAL_PROPERTY_KEYS.filter((k) => k in properties)]) {
     if (key in properties && (typeof properties[key] !== 'string' || (properties[key] as string).trim() === '')) {
       problems.push(`${where}: "${key}" must be a non-empty text, found ${describe(properties[key])}`);
     }
@@ -172,6 +265,11 @@ function checkProperties(where: string, properties: unknown, problems: string[])
   }
   const badPhone = typeof phone === 'string' && phone.trim() !== '' ? phoneProblem(phone) : undefined;
   if (badPhone !== undefined) problems.push(`${where}: ${badPhone}`);
+  const room = typeof phone === 'string' ? controlRoomOf(phone) : undefined;
+  const own = cityValues.lookup(city);
+  if (room !== undefined && own !== undefined && room !== own) {
+    problems.push(`${where}: "phone" ${JSON.stringify(phone)} is the control room of ${cityValues.reverse.get(room)}, not of ${String(city)}`);
+  }
   if (typeof zone === 'string' && zone !== '' && !ZONE_PATTERN.test(zone)) {
     problems.push(`${where}: "zone" ${JSON.stringify(zone)} is neither "Zone N" nor "Port Zone"`);
   }
@@ -181,7 +279,7 @@ function checkProperties(where: string, properties: unknown, problems: string[])
 }
 
 /** Every problem of a decoded asset, in file order; an empty list means it is fit to ship. */
-export function checkPoliceData(data: unknown): string[] {
+export function checkPoliceData(data: unknown, localities: Localities = readLocalities()): string[] {
   if (!isObject(data)) return [`top level must be an object, found ${describe(data)}`];
   const problems = keyProblems('top level', data, TOP_KEYS);
   if ('type' in data && data.type !== 'FeatureCollection') {
@@ -196,6 +294,7 @@ export function checkPoliceData(data: unknown): string[] {
 
   const firstByName = new Map<string, number>();
   const firstByPosition = new Map<string, number>();
+  const placed: { index: number; name: string; at: [number, number] }[] = [];
   features.forEach((feature, index) => {
     const properties = isObject(feature) ? feature.properties : undefined;
     const name = isObject(properties) && typeof properties.name === 'string' ? properties.name : undefined;
@@ -223,6 +322,24 @@ export function checkPoliceData(data: unknown): string[] {
       const first = firstByPosition.get(key);
       if (first === undefined) firstByPosition.set(key, index);
       else problems.push(`${where}: position [${lng}, ${lat}] already used by features[${first}]`);
+      if (name !== undefined) {
+        // Exact repeats are reported above; this is the same station under another spelling.
+        const twin = placed.find((p) => p.name !== name && similarNames(p.name, name) && metresBetween(p.at, position) <= NEAR_DUPLICATE_M);
+        if (twin !== undefined) {
+          const m = Math.round(metresBetween(twin.at, position));
+          problems.push(`${where}: ${m} m from features[${twin.index}] "${twin.name}", whose name is alike: one station entered twice?`);
+        }
+        placed.push({ index, name, at: position });
+      }
+      const locality = isObject(properties) ? properties.locality : undefined;
+      if (typeof locality === 'string' && locality.trim() !== '') {
+        const centre = localities.get(locality);
+        if (centre === undefined) problems.push(`${where}: "locality" ${JSON.stringify(locality)} is not a locality of ${path.basename(LOCALITIES_FILE)}`);
+        else if (metresBetween(centre, position) > LOCALITY_RADIUS_M) {
+          const km = (metresBetween(centre, position) / 1000).toFixed(1);
+          problems.push(`${where}: position [${lng}, ${lat}] is ${km} km from the centre of ${locality}, its address's locality (${LOCALITY_RADIUS_M / 1000} km at most)`);
+        }
+      }
     }
   });
   // Only reached when the rules above are all met: a safety net should the app's

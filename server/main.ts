@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { statusSettingsFromEnv } from '../functions/src/report_status';
 
 import { startServer } from './app';
+import { backendSettingsFromEnv } from './backend_settings';
 import { clientLimitsFromEnv } from './client_limits';
 
 // The CLI: `npm run server`.
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   // Checked before anything starts, so a mistyped limit is a clear message, not a surprise later.
   const clientLimits = clientLimitsFromEnv(process.env);
   const reportStatus = statusSettingsFromEnv(process.env);
+  const backend = backendSettingsFromEnv(process.env);
   const dataDir = memory ? null : (process.env.KIROZELL_DATA_DIR ?? join(__dirname, '..', '.data'));
   const server = await startServer({
     port,
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
     quiet: process.env.KIROZELL_QUIET === '1',
     clientLimits,
     reportStatus,
+    ...backend,
   });
   console.log(`KiroZell local server on ${server.url}`);
   if (exposed) {

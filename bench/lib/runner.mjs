@@ -17,7 +17,7 @@ export const BENCHES = [
   ['web map heat layer', 'bench/map_heat_layer.ts', { browser: true }],
   ['web start-up', 'bench/web_startup.ts', { browser: true }],
   ['web first load', 'bench/web_first_load.ts', { browser: true }],
-  ['backend append', 'bench/backend_append.ts'],
+  ['backend under load', 'bench/backend_load.ts'],
   ['Android export', 'bench/android_export.ts'],
 ];
 

@@ -30,7 +30,13 @@ export function serverSourcesAt(rev: string): string | null {
     if (!existsSync(path.join(dir, 'server', 'app.ts'))) {
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
-      const tar = execFileSync('git', ['archive', full, 'server'], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
+      // The backend's handlers too, where the server of that commit runs them.
+      let tar: Buffer;
+      try {
+        tar = execFileSync('git', ['archive', full, 'server', 'functions/src'], { cwd: root, maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        tar = execFileSync('git', ['archive', full, 'server'], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
+      }
       execFileSync('tar', ['-x', '-C', dir], { input: tar });
     }
     return path.join(dir, 'server');
@@ -62,6 +68,10 @@ export interface ServerProcess {
   /** The longest event-loop delay of the server since the last reset (ms). */
   loopStats(): Promise<{ maxMs: number; p99Ms: number }>;
   setCustomClaims(email: string, claims: Record<string, unknown>): Promise<void>;
+  /** Trigger events waiting or given up, and the server process's CPU time so far (ms). */
+  queue(): Promise<{ pending: number; failed: number; cpuMs: number }>;
+  /** Runs the scheduled functions once (servers that have them); false when one failed. */
+  runScheduled(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -103,6 +113,11 @@ export async function startServerProcess(serverDir: string, dataDir: string): Pr
     setCustomClaims: async (email, claims) => {
       await ask({ kind: 'claims', email, claims });
     },
+    queue: async () => {
+      const m = await ask({ kind: 'queue' });
+      return { pending: m.pending as number, failed: m.failed as number, cpuMs: m.cpuMs as number };
+    },
+    runScheduled: async () => (await ask({ kind: 'schedule' })).ok === true,
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -53,8 +53,8 @@ const DAY_MS = 24 * HOUR_MS;
 /** A report's own time counts when it lies this far before, or after, the server's. */
 export const OWN_TIME_BEFORE_MS = 7 * DAY_MS;
 export const OWN_TIME_AFTER_MS = 5 * 60 * 1000;
-/** Points settled per tile per transaction; the rest wait for the next round. */
-const POINTS_PER_FOLD = 200;
+/** Writes per fold transaction at most: two per point, one per bucket, one mark (a commit holds 500). */
+const WRITES_PER_FOLD = 490;
 
 /** Counts by entry key ("<cell>" or "<cell><type>"). */
 export type Counts = Map<string, number>;
@@ -178,7 +178,7 @@ export async function addHeatPoint(reportId: string, report: NewReport, { firest
     if (existing.tile !== undefined) return;
     const tile = cell.slice(0, TILE_PRECISION);
     tx.set(point, { ...existing, tile, e: cell.slice(TILE_PRECISION) + String(typeIndex), hour: bucketKeys(time.at).hour, counted: existing.counted ?? false });
-    tx.set(pendingRef(firestore, reportId), { tile });
+    tx.set(pendingRef(firestore, reportId), { tile, hour: bucketKeys(time.at).hour });
   });
 }
 
@@ -194,7 +194,7 @@ export async function setHeatPublic(reportId: string, isPublic: boolean, firesto
     const existing = (snap.data() ?? {}) as PointDoc;
     if ((existing.public ?? true) === isPublic && snap.exists) return;
     tx.set(point, { ...existing, public: isPublic });
-    if (existing.tile !== undefined) tx.set(pendingRef(firestore, reportId), { tile: existing.tile });
+    if (existing.tile !== undefined) tx.set(pendingRef(firestore, reportId), { tile: existing.tile, hour: existing.hour ?? '' });
   });
 }
 
@@ -217,16 +217,17 @@ export async function foldHeat({ firestore }: AdminHandles, now: () => number = 
   for (;;) {
     const pending = await firestore.collection(HEAT_PENDING).limit(2000).get();
     if (pending.empty) break;
-    const byTile = new Map<string, string[]>();
+    const byTile = new Map<string, { id: string; hour: string }[]>();
     for (const d of pending.docs) {
       const tile = d.get('tile');
       if (typeof tile !== 'string') continue;
-      byTile.set(tile, [...(byTile.get(tile) ?? []), d.id]);
+      const hour = d.get('hour');
+      byTile.set(tile, [...(byTile.get(tile) ?? []), { id: d.id, hour: typeof hour === 'string' ? hour : '' }]);
     }
     let progress = 0;
-    for (const [tile, ids] of byTile) {
-      for (let at = 0; at < ids.length; at += POINTS_PER_FOLD) {
-        const outcome = await foldTile(firestore, tile, ids.slice(at, at + POINTS_PER_FOLD));
+    for (const [tile, points] of byTile) {
+      for (const ids of chunks(points)) {
+        const outcome = await foldTile(firestore, tile, ids);
         moved += outcome.moved;
         progress += outcome.settled;
       }
@@ -248,6 +249,31 @@ export async function foldHeat({ firestore }: AdminHandles, now: () => number = 
   }
   if (newHour) await firestore.doc(FOLD_STATE).set({ hour });
   return { moved, tiles: tiles.size };
+}
+
+/**
+ * A tile's pending points in runs that fit one commit: points of the same hours share their
+ * buckets, so a busy hour folds a few hundred at a time, old points of many hours fewer.
+ */
+function chunks(points: { id: string; hour: string }[]): string[][] {
+  const out: string[][] = [];
+  let ids: string[] = [];
+  let buckets = new Set<string>();
+  for (const p of [...points].sort((a, b) => (a.hour < b.hour ? -1 : a.hour > b.hour ? 1 : 0))) {
+    // A pending mark without its hour (one set before the point existed) may need all four buckets of any hour.
+    const mine = p.hour === '' ? ['?1', '?2', '?3', '?4'] : bucketsOf(p.hour);
+    const more = new Set([...buckets, ...mine]);
+    if (ids.length > 0 && 2 * (ids.length + 1) + more.size + 1 > WRITES_PER_FOLD) {
+      out.push(ids);
+      ids = [];
+      buckets = new Set(mine);
+    } else {
+      buckets = more;
+    }
+    ids.push(p.id);
+  }
+  if (ids.length > 0) out.push(ids);
+  return out;
 }
 
 async function foldTile(firestore: Firestore, tile: string, ids: string[]): Promise<{ moved: number; settled: number }> {

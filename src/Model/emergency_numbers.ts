@@ -6,15 +6,18 @@ export interface Helpline {
   label: string;
 }
 
-/** The single emergency number: police, fire and ambulance. Always offered first. */
-export const EMERGENCY_NUMBER: Helpline = { number: '112', label: 'Emergency: police, fire, ambulance' };
+/**
+ * The single emergency number. Always offered first. Only the police are confirmed as
+ * answering it here (assets/police_sources.md), so the label promises no more.
+ */
+export const EMERGENCY_NUMBER: Helpline = { number: '112', label: 'Emergency (police)' };
 
 /** The other helplines, in the order the emergency sheet offers them. */
 export const HELPLINES: readonly Helpline[] = [
   { number: '100', label: 'Police' },
-  { number: '1091', label: "Women's helpline" },
+  // 1091 is the women's number of other regions; these three cities have 103.
+  { number: '103', label: "Women's helpline: Mumbai, Thane and Navi Mumbai" },
   { number: '181', label: "Women's helpline" },
-  { number: '103', label: "Women's helpline, Mumbai and Navi Mumbai police" },
   { number: '1098', label: 'Child helpline' },
   { number: '1930', label: 'Cyber-crime helpline' },
 ];

@@ -1,17 +1,19 @@
+import { City } from './police_data_model';
+
 /**
- * The commissionerates' control-room numbers. A station whose number is one of these does
+ * The commissionerates' control-room numbers, each with the force it belongs to. A station whose number is one of these does
  * not have its own line in the data yet, and the app says so rather than calling it the
  * station's. `confirmed` is false for a number no published page gives: the app says that
  * too. Correct the numbers here (their sources are in assets/police_sources.md).
  */
-export const CONTROL_ROOMS: readonly { phone: string; name: string; confirmed: boolean }[] = [
-  { phone: '022-22621855', name: 'Mumbai police control room', confirmed: false },
-  { phone: '7738363836', name: 'Navi Mumbai police control room', confirmed: true },
-  { phone: '022-25445353', name: 'Thane police control room', confirmed: true },
+export const CONTROL_ROOMS: readonly { phone: string; name: string; city: City; confirmed: boolean }[] = [
+  { phone: '022-22621855', name: 'Mumbai police control room', city: City.MUMBAI, confirmed: false },
+  { phone: '7738363836', name: 'Navi Mumbai police control room', city: City.NAVI_MUMBAI, confirmed: true },
+  { phone: '022-25445353', name: 'Thane police control room', city: City.THANE, confirmed: true },
 ];
 
 /** The digits of a number, so "022-2262 1855" and "02222621855" are the same line. */
-function digitsOf(phone: string): string {
+export function digitsOf(phone: string): string {
   return phone.replace(/\D/g, '');
 }
 

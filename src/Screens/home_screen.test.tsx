@@ -1238,8 +1238,16 @@ describe('the emergency sheet', () => {
     await settle(pending.police, NEAR);
     await settle(pending.position, HOME);
     await press('home-emergency');
-    await press('nearest-0-call');
-    expect(open).toHaveBeenLastCalledWith('tel:02222621855');
+    // A number no page confirms is not offered: the police's 100 and 112 are.
+    expect(screen.queryByTestId('nearest-0-call')).toBeNull();
+    expect(screen.getAllByLabelText('Station number not confirmed: call 100').length).toBeGreaterThan(0);
+    await press('nearest-0-call-100');
+    expect(open).toHaveBeenLastCalledWith('tel:100');
+    await press('nearest-0-call-112');
+    expect(open).toHaveBeenLastCalledWith('tel:112');
+    // A station's own, confirmed line is.
+    await press('nearest-2-call');
+    expect(open).toHaveBeenLastCalledWith('tel:02226182191');
     await press('nearest-0-directions');
     await act(async () => {});
     expect(open).toHaveBeenLastCalledWith('geo:19.080500,72.877700?q=19.080500,72.877700(Santacruz%20Police%20Station)');

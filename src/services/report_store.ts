@@ -5,8 +5,8 @@ import { attempt, type Result } from './result';
 
 export const REPORT_COLLECTION = 'report';
 /**
- * Public points derived by the backend from each report (a ~150 m cell, the crime type,
- * the day), readable by every signed-in user; the full reports stay with their authors.
+ * Per-report points an earlier backend derived from each report (a ~150 m cell, the crime
+ * type, the day), no longer written and readable only by the police: the map reads tiles.
  */
 export const REPORT_LOCATION_COLLECTION = 'reportLocation';
 export const DEFAULT_DESCRIPTION = 'Description not Specfied by the User';

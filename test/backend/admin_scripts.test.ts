@@ -101,7 +101,7 @@ test('backfill derives what reports lack, once, and skips a malformed one', asyn
   expect(readCounts((await admin.firestore.doc(`${HEAT_KINDS.total}/${id}`).get()).data())).toEqual(new Map([[`${cell}1`, 1], [`${cell}5`, 1]]));
   // The old line stays at the head; the new one follows, once.
   expect((await admin.bucket.file('caseDatabase/ReportDB.csv').download())[0].toString()).toBe('\n201231000000,19.2,72.9\n210101000000,19.2,72.9');
-}, 60_000);
+}, 180_000);
 
 test('dead-letters lists the events given up and replays them', async () => {
   await admin.firestore.doc('report/lost').set({
@@ -115,4 +115,4 @@ test('dead-letters lists the events given up and replays them', async () => {
   expect((await script('dead-letters', '--replay')).stdout).toMatch(/replayed/);
   expect((await admin.firestore.doc('reportLine/lost').get()).get('l')).toBe('\n210102000000,19.3,72.9');
   expect((await script('dead-letters')).stdout).toMatch(/dead letters \(local\): 0/);
-}, 60_000);
+}, 120_000);

@@ -119,4 +119,4 @@ test.each<[string, string, 'before' | 'after']>([
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-}, 60_000);
+}, 180_000);

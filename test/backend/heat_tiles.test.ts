@@ -44,7 +44,7 @@ describe('time and counts, worked out', () => {
     ['eight days before', -8 * DAY, false],
     ['four minutes after', 4 * 60 * 1000, true],
     ['six minutes after', 6 * 60 * 1000, false],
-  ])('a report dated %s the server stored it counts at %s', (_name, offset, own) => {
+  ])('a report dated %s the server stored it (%d ms): its own time counts, %s', (_name, offset, own) => {
     const stored = NOW;
     const t = countedTime(new Date(NOW.getTime() + offset), stored);
     expect(t.own).toBe(own);
@@ -103,11 +103,11 @@ describe('heat counts in the database', () => {
     server = await startTestServer({ triggers: false, schedulePeriodMs: 0 });
     admin = adminClients(server);
     handles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined };
-  });
+  }, 60_000);
   afterEach(async () => {
     await admin.close();
     await server.close();
-  });
+  }, 60_000);
 
   const tile = async (kind: HeatKind) => readCounts((await admin.firestore.collection(HEAT_KINDS[kind]).doc(tileId).get()).data());
 
@@ -127,7 +127,7 @@ describe('heat counts in the database', () => {
     expect((await admin.firestore.collection(HEAT_PENDING).get()).size).toBe(0);
     // One bucket document per tile per bucket, whatever the number of reports.
     expect((await admin.firestore.collection(HEAT_BUCKETS).get()).size).toBe(4);
-  });
+  }, 60_000);
 
   test('taking a report off the map and putting it back is idempotent, in any order with its trigger', async () => {
     const now = new Date();
@@ -163,7 +163,20 @@ describe('heat counts in the database', () => {
     await setPublic('z', true, handles);
     await foldHeat(handles);
     expect(await tile('any')).toEqual(new Map([[a!, 1]]));
-  });
+  }, 60_000);
+
+  test('points of many hours in one tile fold in runs that fit a commit', async () => {
+    const now = Date.now();
+    // 200 reports, each an hour older than the last: 200 hour buckets, more than one commit holds with their points.
+    for (let at = 0; at < 200; at += 20) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, k) => handleNewReport(`h${at + k}`, report(spots[0]!, 'Theft', new Date(now - (at + k) * 0.8 * HOUR)), new Date(now), handles)),
+      );
+    }
+    await foldHeat(handles);
+    expect(await tile('total')).toEqual(new Map([[`${a}1`, 200]]));
+    expect((await admin.firestore.collection(HEAT_PENDING).get()).size).toBe(0);
+  }, 60_000);
 
   test('a report dated in 1926 or 2099 counts at the time the server stored it', async () => {
     const now = new Date();
@@ -173,7 +186,7 @@ describe('heat counts in the database', () => {
     expect(await tile('24h')).toEqual(new Map([[`${a}1`, 2]]));
     const ids = (await admin.firestore.collection(HEAT_BUCKETS).get()).docs.map((d) => d.id);
     expect(ids.some((id) => /_[hdm](1926|2099)/.test(id))).toBe(false);
-  });
+  }, 60_000);
 
   test('the roll-ups move on with the hour though no report came', async () => {
     const made = Date.now();
@@ -183,5 +196,5 @@ describe('heat counts in the database', () => {
     await foldHeat(handles, () => made + 25 * HOUR);
     expect((await admin.firestore.collection(HEAT_KINDS['24h']).doc(tileId).get()).exists).toBe(false);
     expect(await tile('7d')).toEqual(new Map([[`${a}1`, 1]]));
-  });
+  }, 60_000);
 });

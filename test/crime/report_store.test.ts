@@ -1,4 +1,5 @@
-import { collection, getDocs, query, setLogLevel, where } from 'firebase/firestore/lite';
+import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
+import { collection, doc, getDoc, getDocs, query, setLogLevel, where } from 'firebase/firestore/lite';
 
 import { makeMapPoint } from '../../src/Model/map_point';
 import { Report } from '../../src/Model/report_class';
@@ -6,6 +7,7 @@ import { UserProfile } from '../../src/Model/userclass';
 import { fillReportInfo } from '../../src/services/case_number';
 import { readHeatMapReports } from '../../src/services/heatmap';
 import { addReport, DESCRIPTION_MAX_LENGTH } from '../../src/services/report_store';
+import { adminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
 
@@ -18,7 +20,7 @@ let other: SignedInTestApp;
 beforeAll(async () => {
   // The SDK logs refused writes with their data; the refusals here are expected.
   setLogLevel('silent');
-  server = await startTestServer();
+  server = await startTestServer({ schedulePeriodMs: 0 });
   author = await signUpUser(server);
   other = await signUpUser(server);
 });
@@ -43,6 +45,20 @@ async function rawQuery(user: SignedInTestApp, collectionId: string, byEmail?: s
   return rows.flatMap((r) => (r.document ? [r.document.fields] : []));
 }
 
+async function rawRead(user: SignedInTestApp, collectionId: string) {
+  return fetch(`${server.url}/v1/projects/${server.projectId}/databases/(default)/documents:runQuery`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await user.user.getIdToken()}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId }] } }),
+  });
+}
+
+/** The all-time counts of the tile of 19.076, 72.8777 (cell te7ud2e), as any account reads them. */
+async function tileText(user: SignedInTestApp): Promise<string> {
+  const snap = await getDoc(doc(user.firestore, 'heatTileAny', 'te7ud'));
+  return snap.exists() ? (snap.get('c') as string) : '';
+}
+
 function draft(profile: Partial<UserProfile>, at: Date): Report {
   const report = new Report();
   report.crimeType = 'Theft';
@@ -53,7 +69,7 @@ function draft(profile: Partial<UserProfile>, at: Date): Report {
 describe('addReport against the local server', () => {
   const at = new Date(2021, 4, 14, 13, 45, 9, 123);
 
-  it('stores the report with its kinds; the backend adds a point of its cell, type and day only', async () => {
+  it('stores the report with its kinds; the backend counts it in its tile, with no public document of its own', async () => {
     const report = draft(
       { email: author.email, name: 'Asha', phoneNo: 9876543210, emerPhoneNo: 9123456780, gender: 1, homeAddress: 'Dadar' },
       at,
@@ -81,17 +97,11 @@ describe('addReport against the local server', () => {
     const { timestampValue } = stored!.datetime as { timestampValue: string };
     expect(new Date(timestampValue).getTime()).toBe(at.getTime());
 
+    // No public document of its own: its count shows in its tile, for every account, after the fold.
     await server.triggersIdle();
-    const points = await rawQuery(other, 'reportLocation');
-    expect(points).toHaveLength(1);
-    // The centre of geohash cell te7ud2e, not the exact position.
-    const [point] = points;
-    expect(Object.keys(point!).sort()).toEqual(['crimeType', 'day', 'location']);
-    expect(point).toMatchObject({ crimeType: { stringValue: 'Theft' }, day: { stringValue: at.toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' }) } });
-    const { latitude, longitude } = (point!.location as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
-    expect(Math.abs(latitude - 19.076)).toBeLessThan(0.0007);
-    expect(Math.abs(longitude - 72.8777)).toBeLessThan(0.0007);
-    expect([latitude, longitude]).not.toEqual([19.076, 72.8777]);
+    await server.runScheduled();
+    expect((await rawRead(other, 'reportLocation')).status).toBe(403);
+    expect(await tileText(other)).toBe('2e:1');
   });
 
   it('stores an empty profile as nulls, "Female" and the default avatar', async () => {
@@ -129,32 +139,31 @@ describe('addReport against the local server', () => {
     await expect(getDocs(collection(other.firestore, 'report'))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('a refused report leaves no point behind', async () => {
+  it('a refused report leaves no count behind', async () => {
     await server.triggersIdle();
-    const before = (await rawQuery(other, 'reportLocation')).length;
+    await server.runScheduled();
+    const before = await tileText(other);
     // A report naming another account's address is refused.
     const forged = draft({ email: other.email }, new Date(2021, 4, 14, 13, 50, 0));
     await expect(addReport(author.firestore, forged, AVATAR)).rejects.toMatchObject({ code: 'permission-denied' });
     await server.triggersIdle();
-    expect((await rawQuery(other, 'reportLocation')).length).toBe(before);
+    await server.runScheduled();
+    expect(await tileText(other)).toBe(before);
   });
 
-  it('reads the positions back for the heat map from any account, in the store order', async () => {
-    const reader = await signUpUser(server);
+  it('the per-report points of earlier versions are the police\'s: an ordinary account reads none', async () => {
+    const admin = adminClients(server);
+    const police = await signUpUser(server);
     try {
-      await server.triggersIdle();
-      const stored = await rawQuery(reader, 'reportLocation');
-      const points = await readHeatMapReports(reader.firestore);
-      expect(points.map((p) => p.location)).toEqual(
-        stored.map((f) => {
-          const { latitude, longitude } = (f.location as { geoPointValue: { latitude: number; longitude: number } })
-            .geoPointValue;
-          return makeMapPoint(latitude, longitude);
-        }),
-      );
-      expect(points.length).toBeGreaterThanOrEqual(2);
+      await admin.firestore.doc('reportLocation/old1').set({ location: new AdminGeoPoint(19.0765, 72.8775), crimeType: 'Theft', day: '2021-05-14' });
+      await admin.firestore.doc('reportLocation/old2').set({ location: new AdminGeoPoint(19.1, 72.9), crimeType: 'Murder', day: '2021-05-15' });
+      expect(await readHeatMapReports(other.firestore)).toEqual([]);
+      await server.setCustomClaims(police.email, { police: true });
+      await police.user.getIdToken(true);
+      expect((await readHeatMapReports(police.firestore)).map((p) => p.location)).toEqual([makeMapPoint(19.0765, 72.8775), makeMapPoint(19.1, 72.9)]);
     } finally {
-      await reader.close();
+      await police.close();
+      await admin.close();
     }
   });
 });

@@ -22,7 +22,7 @@ export interface TestServer extends RunningServer {
   options: ServerOptions;
 }
 
-/** An in-memory server on a free port, quiet. Close it in afterAll/afterEach. */
+/** An in-memory server on a free port, quiet, its scheduled functions run only on request. Close it in afterAll/afterEach. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const options: ServerOptions = {
     port: 0,
@@ -32,6 +32,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     bucket: 'demo-kirozell.appspot.com',
     enumerationProtection: false,
     quiet: true,
+    // Scheduled functions run when a test asks (runScheduled), not by themselves mid-test.
+    schedulePeriodMs: 0,
     ...opts,
     clientLimits: { ...SUITE_CLIENT_LIMITS, ...opts.clientLimits },
   };

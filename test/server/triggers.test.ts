@@ -6,9 +6,11 @@ import Database from 'better-sqlite3';
 import { GeoPoint, Timestamp } from '@google-cloud/firestore';
 
 import { DEAD_LETTERS } from '../../functions/src/dead_letters';
+import { geohashCell } from '../../functions/src/geohash';
 import { HEAT_POINTS } from '../../functions/src/heat_tiles';
 import { LINE_DOCS, REPORT_FILE } from '../../functions/src/report_file';
 import { adminClients } from '../../server/admin_clients';
+import { backendSettingsFromEnv } from '../../server/backend_settings';
 import { HOSTED_RETRY, TriggerQueue, type GivenUp, type TriggerOptions } from '../../server/triggers';
 import { startTestServer } from '../helpers/server';
 
@@ -37,8 +39,8 @@ describe('the trigger queue', () => {
     q.enqueue('t', 'slow');
     q.enqueue('t', 'flaky');
     q.start();
-    await sleep(300);
-    // The second attempt came while "slow" still ran, with no new event to wake the queue.
+    // The second attempt comes while "slow" still runs, with no new event to wake the queue.
+    for (const until = Date.now() + 5000; runs.filter((r) => r === 'flaky').length < 2 && Date.now() < until; ) await sleep(20);
     expect(runs.filter((r) => r === 'flaky')).toHaveLength(2);
     release();
     await q.idle();
@@ -164,6 +166,29 @@ describe('the local server as strict as the hosted services', () => {
       await admin.close();
       await server.close();
     }
+  }, 60_000);
+
+  test.each(['twice', 'concurrent'] as const)('every event delivered %s: each line once, the counts exact', async (triggerDelivery) => {
+    const server = await startTestServer({ schedulePeriodMs: 0, triggerDelivery });
+    const admin = adminClients(server);
+    try {
+      await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          admin.firestore.doc(`report/d${i}`).set({
+            datetimeNo: 260101000000 + i, caseid: String(260101000000 + i), crimeType: 'Murder', datetime: Timestamp.now(), location: new GeoPoint(19.1, 72.9),
+          }),
+        ),
+      );
+      await server.triggersIdle();
+      await server.runScheduled();
+      const text = (await admin.bucket.file(REPORT_FILE).download())[0].toString();
+      expect(text.split('\n').slice(1).sort()).toEqual(Array.from({ length: 5 }, (_, i) => `${260101000000 + i},19.1,72.9`));
+      const tile = (await admin.firestore.doc(`heatTileAny/${geohashCell(19.1, 72.9, 5).hash}`).get()).get('c') as string;
+      expect(tile).toBe(`${geohashCell(19.1, 72.9, 7).hash.slice(5)}:5`);
+    } finally {
+      await admin.close();
+      await server.close();
+    }
   });
 
   test('Cloud Storage: one write a second to one name (429 above, unless turned off), 32 sources a compose', async () => {
@@ -205,6 +230,20 @@ describe('the local server as strict as the hosted services', () => {
     } finally {
       await admin.close();
       await server.close();
+    }
+  });
+});
+
+describe('the settings of the backend stand-in', () => {
+  test('are read from the environment, and a mistyped one is a clear error', () => {
+    expect(backendSettingsFromEnv({})).toEqual({});
+    expect(backendSettingsFromEnv({ KIROZELL_TRIGGER_TIME_SCALE: '0.001', KIROZELL_SCHEDULE_SECONDS: '0', KIROZELL_OBJECT_WRITE_RATE: 'off' })).toEqual({
+      triggerRetry: { timeScale: 0.001 },
+      schedulePeriodMs: 0,
+      objectWriteRate: false,
+    });
+    for (const [key, value] of [['KIROZELL_TRIGGER_TIME_SCALE', '2'], ['KIROZELL_TRIGGER_TIME_SCALE', 'fast'], ['KIROZELL_SCHEDULE_SECONDS', '1.5'], ['KIROZELL_OBJECT_WRITE_RATE', 'no']]) {
+      expect(() => backendSettingsFromEnv({ [key!]: value })).toThrow(key);
     }
   });
 });

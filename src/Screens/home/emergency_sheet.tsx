@@ -25,6 +25,8 @@ export const POSITION_UNKNOWN = 'Your position is unknown, so the nearest police
 export const STATIONS_LOADING = 'Loading the police stations…';
 export const NO_STATIONS = 'The police stations could not be loaded. Call 112.';
 export const NO_STATIONS_NEAR = 'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.';
+export const UNCONFIRMED_CALL = 'Station number not confirmed: call 100';
+const POLICE_NUMBER = '100';
 
 /** The always-shown button that opens the emergency sheet. */
 export function EmergencyButton({ onPress }: { onPress: () => void }) {
@@ -172,7 +174,17 @@ function NearestList({
               </AppText>
             )}
             <View style={styles.actions}>
-              {phone !== undefined && (
+              {phone !== undefined && !phone.confirmed && (
+                // No page confirms the number: the police's own short numbers instead.
+                <>
+                  <AddressButton addresses={[telAddress(POLICE_NUMBER)]} accessibilityLabel={t(UNCONFIRMED_CALL)} testID={`nearest-${i}-call-100`} style={styles.action}>
+                    <MaterialIcons name="call" size={18} color={kSecondaryColor} />
+                    <AppText style={styles.actionText}>{t(UNCONFIRMED_CALL)}</AppText>
+                  </AddressButton>
+                  <Call112Button label={t('Call 112')} testID={`nearest-${i}-call-112`} />
+                </>
+              )}
+              {phone !== undefined && phone.confirmed && (
                 <AddressButton
                   addresses={[telAddress(phone.phone)]}
                   accessibilityLabel={

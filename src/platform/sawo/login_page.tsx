@@ -55,11 +55,15 @@ export function SawoLoginPage({ client }: { client: Sawo }) {
       presentationStyle="fullScreen"
       onRequestClose={() => session?.leave()}
       testID="sawo-modal"
+      // The page is a dialog on the web: it is named by its title.
+      aria-labelledby={PAGE_TITLE_ID}
     >
       {session !== undefined && <Page session={session} />}
     </Modal>
   );
 }
+
+const PAGE_TITLE_ID = 'sawo-page-title';
 
 function Page({ session }: { session: LoginSession }) {
   const insets = useSafeAreaInsets();
@@ -79,7 +83,7 @@ function Page({ session }: { session: LoginSession }) {
         >
           <Text style={styles.closeText}>✕</Text>
         </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" nativeID={PAGE_TITLE_ID}>
           {t('Passwordless login')}
         </Text>
       </View>
