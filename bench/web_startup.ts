@@ -396,14 +396,17 @@ async function main(): Promise<void> {
       }
       // The phone profile: the builds take turns here too.
       const phoneRuns = new Map<Site, { returning: PhoneRun[]; signIn: PhoneRun[] }>(phoneSites.map((s) => [s, { returning: [], signIn: [] }]));
+      // The smoke run opens the phone profile with no reports only: at its small size the phone's
+      // first view may hold no heat tile at all, and its heat points would never come.
+      const phoneHere = smokeRun() && count > 0 ? [] : phoneSites;
       for (let r = 0; r < PHONE_ROUNDS; r++) {
-        for (const site of phoneSites) {
+        for (const site of phoneHere) {
           phoneRuns.get(site)!.returning.push(await phoneReturning(site, count));
           phoneRuns.get(site)!.signIn.push(await phoneSignIn(browser, site, count, email, password));
         }
       }
       const phonePicked: { returning: PhoneRun; signIn: PhoneRun }[] = [];
-      for (const site of phoneSites) {
+      for (const site of phoneHere) {
         const got = phoneRuns.get(site)!;
         const f = { returning: medianPhone(got.returning), signIn: medianPhone(got.signIn) };
         phoneResults[site.label]![count] = f;

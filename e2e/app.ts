@@ -41,10 +41,15 @@ export interface Account {
   uid: string;
 }
 
-/** A new account on the local server, as a sign-up elsewhere would have made it. */
+/** The notice version the build shows; an account made here has agreed to it, as a sign-up does. */
+const NOTICE_VERSION = 1;
+
+/** A new account on the local server, as a sign-up elsewhere would have made it (the privacy notice agreed to). */
 export async function createAccount(email: string, password: string): Promise<Account> {
   const answer = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-stand-in', { email, password, returnSecureToken: true });
-  return { email, password, idToken: String(answer.idToken), uid: String(answer.localId) };
+  const account = { email, password, idToken: String(answer.idToken), uid: String(answer.localId) };
+  await post(`/${PROJECT_ID}/asia-south1/recordConsent`, { data: { noticeVersion: NOTICE_VERSION, adult: true } }, account.idToken);
+  return account;
 }
 
 export interface Profile {

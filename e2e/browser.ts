@@ -44,6 +44,8 @@ export interface OpenPageOptions {
   expectedConsoleErrors?: RegExp[];
   /** The browser's language ("mr-IN"); the browser's default otherwise. */
   locale?: string;
+  /** 'block': no service worker, as on a first visit before it has kept the app. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh context whose page records every error and every request that leaves the machine. */
@@ -52,6 +54,7 @@ export async function openPage(browser: Browser, opts: OpenPageOptions = {}): Pr
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     ...(opts.locale === undefined ? {} : { locale: opts.locale }),
+    ...(opts.serviceWorkers === undefined ? {} : { serviceWorkers: opts.serviceWorkers }),
     ...(position === false ? {} : { geolocation: position, permissions: ['geolocation'] }),
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);

@@ -87,6 +87,8 @@ test.describe('a new user', () => {
 
       await page.getByTestId('signup-password').fill(PASSWORD);
       await page.getByTestId('signup-confirm').fill(PASSWORD);
+      await page.getByTestId('signup-agree').click();
+      await page.getByTestId('signup-adult').click();
       await page.getByTestId('signup-submit').click();
       await page.getByTestId('ProfileScreen').waitFor();
       await shot('profile');

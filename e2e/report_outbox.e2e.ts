@@ -143,7 +143,7 @@ test.describe('the place of a report', () => {
 
 /** Adds one "report" document for the account, as the app stores it. */
 test.describe('my reports', () => {
-  test('the account dialog leads to the user\'s own reports, newest first; another account\'s are never asked for', async ({ browser }) => {
+  test('the account dialog leads to the user\'s own reports, newest stored first, found through the uid; another account\'s are never asked for', async ({ browser }) => {
     const author = await userWithProfile('mine');
     const other = await userWithProfile('theirs');
     await seedReport(author, { crimeType: 'Theft', at: '2024-06-01T04:30:00Z', description: 'Phone', locDesc: 'Dadar, Mumbai' });
@@ -152,10 +152,10 @@ test.describe('my reports', () => {
     await seedReport(author, { crimeType: 'Vandalism', at: '2024-06-02T04:30:00Z', description: 'Glass', locDesc: 'Bandra, Mumbai' });
 
     await journey(browser, 'my-reports', {}, async ({ page, shot }) => {
-      const reportQueries: string[] = [];
+      const statusQueries: string[] = [];
       page.on('request', (req) => {
         const body = req.postData() ?? '';
-        if (req.url().includes(':runQuery') && body.includes('"collectionId":"report"')) reportQueries.push(body);
+        if (req.url().includes(':runQuery') && body.includes('"collectionId":"reportStatus"')) statusQueries.push(body);
       });
       await logInToMap(page, author);
       await page.getByTestId('home-avatar').click();
@@ -164,16 +164,18 @@ test.describe('my reports', () => {
       await page.getByTestId('my-report').nth(2).waitFor();
       const rows = page.getByTestId('my-report');
       expect(await rows.count()).toBe(3);
-      expect(await page.getByTestId('my-report-type').allTextContents()).toEqual(['Assault', 'Vandalism', 'Theft']);
-      expect(await page.getByTestId('my-report-address').allTextContents()).toEqual(['Sion, Mumbai', 'Bandra, Mumbai', 'Dadar, Mumbai']);
-      expect(await page.getByTestId('my-report-description').allTextContents()).toEqual(['Fight', 'Glass', 'Phone']);
+      // In the order they were stored, newest first (their statuses are what ties them to the author).
+      expect(await page.getByTestId('my-report-type').allTextContents()).toEqual(['Vandalism', 'Assault', 'Theft']);
+      expect(await page.getByTestId('my-report-address').allTextContents()).toEqual(['Bandra, Mumbai', 'Sion, Mumbai', 'Dadar, Mumbai']);
+      expect(await page.getByTestId('my-report-description').allTextContents()).toEqual(['Glass', 'Fight', 'Phone']);
       expect((await page.getByTestId('my-report-when').allTextContents()).every((t) => /2024/.test(t))).toBe(true);
       await shot('my-reports');
-      // Every read of "report" asked for the author's own address only.
-      expect(reportQueries.length).toBeGreaterThan(0);
-      for (const body of reportQueries) {
+      // Every list of statuses asked for the author's own uid only.
+      const uid = (JSON.parse(Buffer.from(author.idToken.split('.')[1]!, 'base64url').toString('utf8')) as { sub: string }).sub;
+      expect(statusQueries.length).toBeGreaterThan(0);
+      for (const body of statusQueries) {
         const q = JSON.parse(body) as { structuredQuery: { where?: { fieldFilter?: { field: { fieldPath: string }; value: { stringValue?: string } } } } };
-        expect(q.structuredQuery.where?.fieldFilter).toMatchObject({ field: { fieldPath: 'email' }, value: { stringValue: author.email } });
+        expect(q.structuredQuery.where?.fieldFilter).toMatchObject({ field: { fieldPath: 'uid' }, value: { stringValue: uid } });
       }
       // Back to the map.
       await page.getByTestId('my-reports-back').click();

@@ -28,7 +28,8 @@ test.describe('offline screens', () => {
 
   test('a screen whose code could not be fetched says so, keeps the map and the sign-in, and opens once back online', async ({ browser }) => {
     const account = await createAccount(uniqueEmail('offline-screen'), 'e2e-password-1');
-    await journey(browser, 'offline-screen', { expectedConsoleErrors: FAILED_CHUNK }, async ({ context, page, shot }) => {
+    // No service worker: the route below would not see the requests it makes.
+    await journey(browser, 'offline-screen', { expectedConsoleErrors: FAILED_CHUNK, serviceWorkers: 'block' }, async ({ context, page, shot }) => {
       // The chunk cannot be fetched, ahead or on opening.
       await context.route(PROFILE_CHUNK, (route) => route.abort());
       await openLoginScreen(page);

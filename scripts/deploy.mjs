@@ -123,6 +123,8 @@ function main() {
         env: { ...process.env, CI: '1', NODE_ENV: 'production' },
       });
       ok = r.status === 0;
+      // The manifest and the service worker that let the web app be installed and start offline.
+      if (ok && !interrupted) ok = spawnSync(process.execPath, [path.join(root, 'scripts', 'web-offline.mjs'), path.join(root, 'dist')], { cwd: root, stdio: 'inherit' }).status === 0;
     }
     if (ok && !interrupted) ok = npm(firebase, root);
   } finally {

@@ -33,6 +33,8 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'user', access: { owner: CREATE_READ_UPDATE, other: NONE, police: NONE, none: NONE } },
   // Reports: the author, and the police, may read them.
   { service: 'firestore', resource: 'report', access: { owner: CREATE_READ, other: NONE, police: READ_ONLY, none: NONE } },
+  // The account's agreement to the privacy notice (version, time): written only by the backend, read by its account.
+  { service: 'firestore', resource: 'consent', access: { owner: READ_ONLY, other: NONE, police: NONE, none: NONE } },
   // The status of each report, written only by the backend: its author (by uid) and the police read it.
   { service: 'firestore', resource: 'reportStatus', access: { owner: READ_ONLY, other: NONE, police: READ_ONLY, none: NONE } },
   // Per-report points of earlier versions (a ~150 m cell, crime type, day, under the report's

@@ -4,15 +4,17 @@ import type { AddressInfo } from 'node:net';
 import { writeDeadLetter } from '../functions/src/dead_letters';
 import { handleNewReport } from '../functions/src/handlers';
 import { foldHeat } from '../functions/src/heat_tiles';
+import { DEFAULT_PRIVACY_SETTINGS, type AccountHandles, type PrivacySettings } from '../functions/src/privacy';
 import { exportReportFile } from '../functions/src/report_file';
+import { runRetention } from '../functions/src/retention';
 
 import { loadAdminCredential } from './admin';
 import { adminAuthRoutes } from './admin_auth';
 import { adminClients, localAccountCreatedAt, type AdminClients } from './admin_clients';
-import { authRoutes, DEFAULT_LOGIN_LOCKOUT, setCustomClaims } from './auth';
+import { authRoutes, DEFAULT_LOGIN_LOCKOUT, deleteAccountRecord, setCustomClaims } from './auth';
 import { callableRoutes } from './callables';
 import { clientOf, ClientLimiter, DEFAULT_CLIENT_LIMITS, type ClientLimits } from './client_limits';
-import { openDatabase } from './db';
+import { checkpointDatabase, openDatabase } from './db';
 import { firestoreRoutes, LostAnswer } from './firestore';
 import { gcsRoutes } from './gcs';
 import { HEALTH_PATH, healthRoute } from './health';
@@ -79,6 +81,10 @@ export interface ServerOptions {
   clientLimits?: Partial<ClientLimits>;
   /** What new reports start as, and the per-account and per-cell limits of the backend. */
   reportStatus?: StatusSettings;
+  /** Retention period and legal hold of the account functions. */
+  privacy?: PrivacySettings;
+  /** Run the daily retention job (at start, then once a day); off unless asked for. */
+  scheduledJobs?: boolean;
 }
 
 export interface RunningServer {
@@ -95,6 +101,10 @@ export interface RunningServer {
   failedTriggers(): { trigger: string; docId: string; attempts: number }[];
   /** Runs the scheduled functions (heat fold, file export) once, now. */
   runScheduled(): Promise<void>;
+  /** Runs the daily retention job now, on the server's clock. */
+  runRetention(): Promise<Record<string, number>>;
+  /** What the account functions run with here (the admin clients of this server). */
+  accountHandles(): AccountHandles;
 }
 
 
@@ -189,8 +199,23 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   );
   if (options.createReportFile !== false) ensureReportFile(services);
 
+  let accountFunctions: AccountHandles | undefined;
+  const accountHandles = (): AccountHandles => {
+    if (!clients) throw new Error('The server is not listening yet');
+    accountFunctions ??= {
+      firestore: clients.firestore,
+      bucket: clients.bucket,
+      accounts: { deleteUser: async (uid) => deleteAccountRecord(services, uid) },
+      settings: options.privacy ?? DEFAULT_PRIVACY_SETTINGS,
+      now,
+      log,
+      afterErase: () => checkpointDatabase(db),
+    };
+    return accountFunctions;
+  };
+
   const routes: Route[] = [
-    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(options.projectId, handles) },
+    { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(options.projectId, handles, accountHandles) },
     { matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/v1/projects/'), shape: 'auth', handler: adminAuthRoutes(services) },
     {
       matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/') || p.startsWith('/securetoken.googleapis.com/'),
@@ -271,6 +296,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   accountCreatedAt = localAccountCreatedAt({ url, projectId: options.projectId, adminCredential: services.adminCredential });
   if (options.triggers !== false && options.triggers !== 'paused') queue.start();
   if (options.schedulePeriodMs !== 0) schedules.start();
+  let retentionTimer: NodeJS.Timeout | undefined;
+  if (options.scheduledJobs) {
+    const retention = () => void runRetention(accountHandles()).catch((e: unknown) => console.error(`[server] retention failed: ${(e as Error)?.name ?? 'error'}`));
+    retention();
+    retentionTimer = setInterval(retention, 24 * 3600 * 1000);
+    retentionTimer.unref();
+  }
 
   let closed: Promise<void> | undefined;
   return {
@@ -280,9 +312,12 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     adminCredential: services.adminCredential,
     triggersIdle: () => queue.idle(),
     failedTriggers: () => queue.failed(),
+    runRetention: () => runRetention(accountHandles()),
+    accountHandles,
     runScheduled: () => schedules.runNow(),
     close: () => {
       closed ??= (async () => {
+        clearInterval(retentionTimer);
         await queue.stop();
         await schedules.stop();
         await clients?.close();

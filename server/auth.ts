@@ -253,3 +253,11 @@ export function setCustomClaims(s: Services, email: string, claims: Record<strin
     .run(JSON.stringify(claims), canonicalEmail(email));
   if (result.changes === 0) throw new Error('No account with that email address');
 }
+
+/** Removes an account and its sign-ins; nothing happens when there is none. */
+export function deleteAccountRecord(s: Pick<Services, 'db'>, uid: string): void {
+  s.db.transaction(() => {
+    s.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    s.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+  })();
+}

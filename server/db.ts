@@ -72,6 +72,23 @@ export function openDatabase(dataDir: string | null): Database.Database {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
+  // Deleted and replaced values are overwritten, not left in free pages of the file.
+  db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * Moves the write-ahead log into the database file and empties it, so that old versions of
+ * changed pages (which hold the values before a deletion) leave the disk. Readers in the
+ * middle of a read can hold it up for a moment: tried a few times.
+ */
+export async function checkpointDatabase(db: Database.Database): Promise<void> {
+  if (db.memory) return;
+  for (let attempt = 0; ; attempt++) {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+    if (result === undefined || result.busy === 0) return;
+    if (attempt >= 20) throw new Error('The database log could not be emptied: readers kept it busy');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -716,7 +716,7 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
     for (const w of checked) {
       const existing = store.get(w.collection, w.id);
       if (w.kind === 'delete') {
-        if (!who.admin && !mayAccess(w.collection, 'delete', existing?.fields ?? null, caller)) throw denied();
+        if (!who.admin && !mayAccess(w.collection, w.id, 'delete', existing?.fields ?? null, caller)) throw denied();
         checkPrecondition(w.pre, existing);
         store.delete(w.collection, w.id);
         transformResults.push([]);
@@ -776,9 +776,9 @@ function batchGet(s: Services, store: Store, txs: Transactions, body: Record<str
   const readTime = new Date(s.now()).toISOString();
   const found = names.map((name: unknown) => {
     const { collection, id } = store.parseName(name);
-    return { name: name as string, collection, doc: store.get(collection, id) };
+    return { name: name as string, collection, id, doc: store.get(collection, id) };
   });
-  if (!who.admin) for (const f of found) if (!mayAccess(f.collection, 'read', f.doc?.fields ?? null, who.caller)) throw denied();
+  if (!who.admin) for (const f of found) if (!mayAccess(f.collection, f.id, 'read', f.doc?.fields ?? null, who.caller)) throw denied();
   const joined = readTransaction(txs, body, who.admin);
   if (joined) for (const f of found) joined.tx.reads.set(f.name, f.doc?.updateTime ?? null);
   const answers: Record<string, unknown>[] = found.map((f) => (f.doc ? { found: wire(f.doc), readTime } : { missing: f.name, readTime }));

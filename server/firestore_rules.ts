@@ -60,6 +60,8 @@ function inServiceArea(data: Fields, key: string): boolean {
 interface CollectionRules {
   /** The key whose text names the owning account, if the data has an owner. */
   ownerField?: string;
+  /** Owned by the account whose uid names the document (and by nobody else). */
+  ownedById?: true;
   /** What that key holds: the account's address (the default) or its uid. */
   ownerKey?: 'email' | 'uid';
   /** Whether a new document of this id counts as the caller's own. */
@@ -128,6 +130,8 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
       withinLimits(data, TEXT_LIMITS.report) &&
       inServiceArea(data, 'location'),
   },
+  // The account's agreement to the privacy notice, written only by the backend.
+  consent: { ownedById: true, ownsNew: () => false, valid: () => false },
   // Written only by the backend; the author reads it by uid.
   reportStatus: { ownerField: 'uid', ownerKey: 'uid', ownsNew: () => false, valid: () => false },
   // Derived by the backend from each report; no account writes it.
@@ -146,17 +150,19 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
 const ownerText = (rules: CollectionRules, caller: Caller) => (rules.ownerKey === 'uid' ? caller.uid : caller.email);
 
 /** Whether the caller may read, change or delete an existing (or missing) document. */
-export function mayAccess(collection: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
+export function mayAccess(collection: string, id: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
+  const owns =
+    caller !== null &&
+    (rules.ownedById ? id === caller.uid : rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), op);
 }
 
 /** Whether the caller may replace an existing document with `data`. */
 export function mayUpdate(collection: string, id: string, existing: Fields, data: Fields, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
-  if (!rules?.ownsById) return mayAccess(collection, 'update', existing, caller);
+  if (!rules?.ownsById) return mayAccess(collection, id, 'update', existing, caller);
   const owns = caller !== null && rules.ownsById(id, caller) && rules.ownsNew(data, caller, id);
   return allowed('firestore', collection, rolesOf(caller, owns), 'update') && caller !== null && rules.valid(data, caller);
 }
@@ -175,6 +181,7 @@ export function mayCreate(collection: string, id: string, data: Fields, caller: 
 export function mayList(collection: string, restrictsTo: (field: string, text: string) => boolean, caller: Caller | null): boolean {
   const rules = COLLECTION_RULES[collection];
   if (!rules) return false;
-  const owns = caller !== null && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller)));
+  // Documents owned by their name are read one by one, never listed.
+  const owns = caller !== null && !rules.ownedById && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller)));
   return allowed('firestore', collection, rolesOf(caller, owns), 'read');
 }

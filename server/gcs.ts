@@ -200,7 +200,14 @@ export function gcsRoutes(s: Services): RouteHandler {
       throw badRequest('Only multipart and media uploads are supported here');
     }
 
-    if (name === undefined) throw new HttpError(405, 'Listing is not supported here');
+    if (name === undefined) {
+      // A folder's objects (the admin deletes an account's pictures this way), in one page.
+      if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed');
+      const prefix = q.get('prefix');
+      if (prefix === null || prefix === '') throw badRequest('Listing needs a prefix here');
+      ctx.sendJson(200, { kind: 'storage#objects', items: objects.list(prefix).map((row) => resource(row, base)) });
+      return true;
+    }
     checkObjectName(name);
     const p = preconditionsOf(q);
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { privacySettingsFrom } from '../functions/src/privacy';
 import { statusSettingsFromEnv } from '../functions/src/report_status';
 
 import { startServer } from './app';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const clientLimits = clientLimitsFromEnv(process.env);
   const reportStatus = statusSettingsFromEnv(process.env);
   const backend = backendSettingsFromEnv(process.env);
+  const privacy = privacySettingsFrom(process.env);
   const dataDir = memory ? null : (process.env.KIROZELL_DATA_DIR ?? join(__dirname, '..', '.data'));
   const server = await startServer({
     port,
@@ -30,6 +32,8 @@ async function main(): Promise<void> {
     clientLimits,
     reportStatus,
     ...backend,
+    privacy,
+    scheduledJobs: true,
   });
   console.log(`KiroZell local server on ${server.url}`);
   if (exposed) {

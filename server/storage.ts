@@ -95,6 +95,13 @@ export class Objects {
     return row;
   }
 
+  /** The objects whose names start with `prefix`, in name order. */
+  list(prefix: string): ObjectRow[] {
+    return this.s.db
+      .prepare('SELECT * FROM objects WHERE bucket = ? AND substr(name, 1, length(?)) = ? ORDER BY name')
+      .all(this.s.bucket, prefix, prefix) as ObjectRow[];
+  }
+
   delete(name: string): void {
     this.s.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(this.s.bucket, name);
   }

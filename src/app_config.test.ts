@@ -13,6 +13,7 @@ const HOSTED = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyExampleExampleExample',
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'kirozell-prod.firebasestorage.app',
   EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'https://img.example.org/avatar.png',
+  EXPO_PUBLIC_GRIEVANCE_CONTACT: 'grievance@kirozell.example.org',
   GOOGLE_MAPS_API_KEY: 'maps-key',
 };
 

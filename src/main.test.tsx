@@ -62,6 +62,8 @@ describe('app shell', () => {
       'Welcome_Screen',
       'Profile Screen',
       'My Reports',
+      'Privacy',
+      'Delete Account',
       'Review',
     ]);
     const screens = linking.config?.screens ?? {};

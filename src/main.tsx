@@ -16,6 +16,7 @@ import { SettingsError } from './platform/settings';
 import { linking } from './linking';
 import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
 import { LoginScreen } from './Screens/login_screen';
+import { DeleteAccountScreen, PrivacyScreen } from './Screens/privacy_screen';
 import { SignUpScreen } from './Screens/signup_screen';
 import { clearReportDraft } from './services/report_draft';
 import { watchSignOut, type SessionHandle } from './services/session';
@@ -71,6 +72,8 @@ export const routeTable = [
   [RouteNames.WelcomeScreen, WelcomeScreen],
   [RouteNames.ProfileScreen, ProfileScreen],
   [RouteNames.MyReportsScreen, MyReportsScreen],
+  [RouteNames.PrivacyScreen, PrivacyScreen],
+  [RouteNames.DeleteAccountScreen, DeleteAccountScreen],
   [RouteNames.ReviewScreen, ReviewScreen],
 ] as const;
 

@@ -10,6 +10,8 @@ export const RouteNames = {
   WelcomeScreen: 'Welcome_Screen',
   ProfileScreen: 'Profile Screen',
   MyReportsScreen: 'My Reports',
+  PrivacyScreen: 'Privacy',
+  DeleteAccountScreen: 'Delete Account',
   ReviewScreen: 'Review',
 } as const;
 
@@ -32,5 +34,8 @@ export const routePaths: Record<RouteName, string> = {
   'Profile Screen': 'profile',
   'Testing sawo': 'testing-sawo',
   'My Reports': 'my-reports',
+  'Privacy': 'privacy',
+  // The address an app store's listing links to for deleting an account.
+  'Delete Account': 'delete-account',
   'Review': 'review',
 };

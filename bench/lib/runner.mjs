@@ -18,6 +18,7 @@ export const BENCHES = [
   ['web start-up', 'bench/web_startup.ts', { browser: true }],
   ['web first load', 'bench/web_first_load.ts', { browser: true }],
   ['backend under load', 'bench/backend_load.ts'],
+  ['report flood', 'bench/report_flood.ts'],
   ['Android export', 'bench/android_export.ts'],
 ];
 

@@ -61,7 +61,19 @@ export async function startBenchServer(seed?: Seeder, options: BenchServerOption
     db.transaction(() => seed((collection, id, fields) => stmt.run(collection, id, JSON.stringify(fields), now, now)))();
     db.close();
   }
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, projectId: PROJECT_ID, bucket: BUCKET, clientLimits: SUITE_CLIENT_LIMITS, ...serverOptions });
+  // The seeds write the tiles phones read directly, with no buckets under them: the heat fold
+  // would rebuild them empty, so the scheduled functions run only when a bench asks.
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    quiet: true,
+    projectId: PROJECT_ID,
+    bucket: BUCKET,
+    clientLimits: SUITE_CLIENT_LIMITS,
+    schedulePeriodMs: 0,
+    ...serverOptions,
+  });
   if (reportFile) await seedReportFile(server, reportFile);
   const proxy = await countingProxy(server.port);
   return {

@@ -43,6 +43,8 @@ export async function buildHarness(outDir: string, baseline?: string): Promise<v
     target: 'es2022',
     jsx: 'automatic',
     logLevel: 'error',
+    // The harness draws no text in the app's faces.
+    loader: { '.woff2': 'empty' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
     alias: { 'react-native': 'react-native-web', 'expo-asset': path.join(__dirname, 'expo_asset_stub.ts') },
     define: {

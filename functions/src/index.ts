@@ -1,4 +1,4 @@
-import { initializeApp } from 'firebase-admin/app';
+import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
@@ -7,21 +7,27 @@ import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestor
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 
+import { accountCaller, CALLABLES } from './callables';
 import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
 import { handleNewReport, type AdminHandles } from './handlers';
 import { foldHeat } from './heat_tiles';
+import { CallError, privacySettingsFrom, type AccountHandles } from './privacy';
 import { exportReportFile } from './report_file';
 import { REGION } from './region';
 import { statusSettingsFromEnv } from './report_status';
+import { runRetention } from './retention';
 import { REVIEW_CALLABLES } from './review_calls';
 
 export { REGION } from './region';
+
+/** The default app, made once for every function of this instance. */
+const defaultApp = () => getApps()[0] ?? initializeApp();
 
 let handles: AdminHandles | undefined;
 
 function adminHandles(): AdminHandles {
   if (!handles) {
-    const app = initializeApp();
+    const app = defaultApp();
     const auth = getAuth(app);
     handles = {
       firestore: getFirestore(app),
@@ -87,3 +93,55 @@ function callable(name: keyof typeof REVIEW_CALLABLES) {
 
 export const reviewReports = callable('reviewReports');
 export const reviewReport = callable('reviewReport');
+
+let accountHandles: AccountHandles | undefined;
+
+function accounts(): AccountHandles {
+  if (!accountHandles) {
+    const app = defaultApp();
+    const auth = getAuth(app);
+    accountHandles = {
+      firestore: getFirestore(app),
+      bucket: getStorage(app).bucket(),
+      accounts: {
+        deleteUser: async (uid) => {
+          try {
+            await auth.deleteUser(uid);
+          } catch (e) {
+            // Gone already: an earlier run got that far.
+            if ((e as { code?: unknown }).code !== 'auth/user-not-found') throw e;
+          }
+        },
+      },
+      settings: privacySettingsFrom(process.env),
+      now: Date.now,
+      log: (line) => logger.info(line),
+    };
+  }
+  return accountHandles;
+}
+
+/** One of the account holder's own functions: signed in, as themselves only. */
+function ownCallable(name: keyof typeof CALLABLES) {
+  return onCall({ region: REGION }, async (request) => {
+    if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in first');
+    try {
+      return await CALLABLES[name]!(request.data, accountCaller(request.auth.uid, request.auth.token.email), accounts());
+    } catch (e) {
+      if (e instanceof CallError) throw new HttpsError(e.status, e.message);
+      throw e;
+    }
+  });
+}
+
+/** The account's agreement to the privacy notice. */
+export const recordConsent = ownCallable('recordConsent');
+/** "Download my data". */
+export const exportMyData = ownCallable('exportMyData');
+/** "Delete my account". */
+export const deleteMyAccount = ownCallable('deleteMyAccount');
+
+/** Retention, unfinished deletions, held reports past their hold, old processing records. */
+export const retentionDaily = onSchedule({ schedule: 'every day 03:30', timeZone: 'Asia/Kolkata', region: REGION, maxInstances: 1 }, async () => {
+  await runRetention(accounts());
+});

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '../i18n';
 import { kSecondaryColor } from '../palette';
@@ -30,10 +30,16 @@ export function WelcomeScreen(props: ScreenProps) {
       <View style={styles.gap} />
       <ButtonTile testID="welcome-login" label={t('Login')} onPress={() => navigation.push(RouteNames.LoginScreen)} />
       <ButtonTile testID="welcome-signup" label={t('Sign Up')} onPress={() => navigation.push(RouteNames.SignUpScreen)} />
-      {/* Plain text: pressing it does nothing. */}
-      <AppText style={styles.terms} testID="welcome-terms">
-        {t('Terms of Service & Privacy Policy')}
-      </AppText>
+      {/* Opens the privacy notice, so it can be read before signing up. */}
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={t('Terms of Service & Privacy Policy')}
+        testID="welcome-terms-link"
+        onPress={() => navigation.push(RouteNames.PrivacyScreen)} style={styles.termsBox}>
+        <AppText style={styles.terms} testID="welcome-terms">
+          {t('Terms of Service & Privacy Policy')}
+        </AppText>
+      </Pressable>
       <DialogLayer controller={state.dialogs} />
     </View>
   );
@@ -44,5 +50,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, justifyContent: 'flex-end', alignItems: 'stretch' },
   picture: { width: 250, height: 250, alignSelf: 'center' },
   gap: { height: 100 },
-  terms: { color: kSecondaryColor, textDecorationLine: 'underline', textAlign: 'center', margin: 24 },
+  termsBox: { margin: 24, minHeight: 48, justifyContent: 'center' },
+  terms: { color: kSecondaryColor, textDecorationLine: 'underline', textAlign: 'center' },
 });

@@ -3,16 +3,19 @@ import { createNavigationContainerRef, DarkTheme, NavigationContainer } from '@r
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { doc, getDoc } from 'firebase/firestore/lite';
 import { View } from 'react-native';
 
 import { setDebugLogSink } from '../platform/debug_log';
-import { authHandle } from '../platform/firebase_app';
+import { authHandle, firestoreHandle } from '../platform/firebase_app';
+import { PRIVACY_NOTICE_VERSION } from '../services/account_rights';
 import { RouteNames, type RootStackParamList, type ScreenProps } from '../routes';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
 import { attempt } from '../services/result';
 import { _LoginScreenState, LoginScreen, type LoginServices } from './login_screen';
-import { _SignUpScreenState, SignUpScreen, type SignUpServices } from './signup_screen';
+import { PrivacyScreen } from './privacy_screen';
+import { _SignUpScreenState, NOT_ADULT, NOT_AGREED, SignUpScreen, type SignUpServices } from './signup_screen';
 import { WelcomeScreen } from './Welcome_screen';
 
 // The real welcome, login and sign-up screens on the real stack; home and profile are stand-ins.
@@ -58,6 +61,7 @@ async function openApp() {
         <Stack.Screen name={RouteNames.SignUpScreen} component={SignUpScreen} />
         <Stack.Screen name={RouteNames.HomeScreen} component={HomeStandIn} />
         <Stack.Screen name={RouteNames.ProfileScreen} component={ProfileStandIn} />
+        <Stack.Screen name={RouteNames.PrivacyScreen} component={PrivacyScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -94,11 +98,16 @@ function loginState(fields: { email?: string; password?: string }, services?: Lo
   return { s, push, shown, message };
 }
 
-function signUpState(fields: { email?: string; password?: string; confirmPassword?: string }, services?: SignUpServices) {
+function signUpState(
+  fields: { email?: string; password?: string; confirmPassword?: string; agrees?: boolean; adult?: boolean },
+  services?: Partial<SignUpServices>,
+) {
   const push = jest.fn();
   const s = new _SignUpScreenState(services);
   s.props = { navigation: { push }, route: {} } as unknown as ScreenProps;
   s.mounted = true;
+  s.agreesToNotice = fields.agrees ?? true;
+  s.isAdult = fields.adult ?? true;
   if (fields.email !== undefined) s.onEmailChanged(fields.email);
   if (fields.password !== undefined) s.onPasswordChanged(fields.password);
   if (fields.confirmPassword !== undefined) s.onConfirmPasswordChanged(fields.confirmPassword);
@@ -107,9 +116,12 @@ function signUpState(fields: { email?: string; password?: string; confirmPasswor
 }
 
 describe('welcome screen', () => {
-  it('opens login and sign-up on top of itself, and back returns to it', async () => {
+  it('opens the privacy notice, login and sign-up on top of itself, and back returns to it', async () => {
     const { routes, back } = await openApp();
     await press('welcome-terms');
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.PrivacyScreen]);
+    expect(screen.getByText('Privacy notice')).toBeTruthy();
+    await press('privacy-back');
     expect(routes()).toEqual([RouteNames.WelcomeScreen]);
 
     await press('welcome-login');
@@ -281,6 +293,42 @@ describe('sign-up screen', () => {
     expect(log).toEqual([]);
   });
 
+  it.each<[string, { agrees: boolean; adult: boolean }, string]>([
+    ['the notice not agreed to', { agrees: false, adult: true }, NOT_AGREED],
+    ['not 18 or older', { agrees: true, adult: false }, NOT_ADULT],
+    ['neither box ticked', { agrees: false, adult: false }, NOT_AGREED],
+  ])('%s: the message, and no account is made', async (_case, boxes, expected) => {
+    const signUp = jest.fn();
+    const { s, message } = signUpState({ email: newAddress(), password: PASSWORD, confirmPassword: PASSWORD, ...boxes }, { signUp });
+    await s.continueSignUp();
+    expect(message.mock.calls).toEqual([[expected]]);
+    expect(signUp).not.toHaveBeenCalled();
+  });
+
+  it('an agreement that could not be kept still opens the profile, and says so in the log by its kind', async () => {
+    const { s, push } = signUpState(
+      { email: newAddress(), password: PASSWORD, confirmPassword: PASSWORD },
+      { signUp: async () => ({ ok: true, value: { uid: 'u', email: 'e' } }), recordConsent: failingWith(Object.assign(new Error('x'), { code: 'functions/unavailable' })) },
+    );
+    await s.continueSignUp();
+    expect(push).toHaveBeenCalledWith(RouteNames.ProfileScreen);
+    expect(log).toEqual(['Consent not recorded (offline): functions/unavailable']);
+  });
+
+  it('the boxes start unticked and tick on a press; the link opens the notice', async () => {
+    const { routes } = await openApp();
+    await press('welcome-signup');
+    const ticked = () => ['signup-agree', 'signup-adult'].map((id) => screen.getByTestId(id).props.accessibilityState.checked as boolean);
+    expect(ticked()).toEqual([false, false]);
+    await press('signup-agree');
+    expect(ticked()).toEqual([true, false]);
+    await press('signup-adult');
+    await press('signup-agree');
+    expect(ticked()).toEqual([false, true]);
+    await press('signup-notice');
+    expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen, RouteNames.PrivacyScreen]);
+  });
+
   it('errors that are not authentication errors go to the debug log only, by their name', async () => {
     const email = newAddress();
     const { s, message } = signUpState(
@@ -300,9 +348,15 @@ describe('sign-up screen', () => {
     await type('signup-password', PASSWORD);
     await type('signup-confirm', PASSWORD);
     await press('signup-confirm-toggle');
+    await press('signup-agree');
+    await press('signup-adult');
     await press('signup-submit');
-    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen, RouteNames.ProfileScreen]));
+    // Two calls to the server (the account, then the agreement) before the profile opens.
+    await waitFor(() => expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen, RouteNames.ProfileScreen]), { timeout: 10_000 });
     expect(authHandle().currentUser?.email).toBe(email);
+    // The agreement is kept with the account, by the backend.
+    const consent = await getDoc(doc(firestoreHandle(), 'consent', authHandle().currentUser!.uid));
+    expect(consent.data()).toMatchObject({ noticeVersion: PRIVACY_NOTICE_VERSION, adult: true });
 
     await back();
     expect(screen.getByTestId('signup-email')).toHaveDisplayValue(email);

@@ -19,6 +19,7 @@ import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type RootStackParamList } from '../routes';
 import type { Account } from '../services/authentication';
 import { ANY_TIME, geohashOf, viewBounds, type HeatKind, type HeatTile, type TileRead } from '../services/heat_tiles';
+import { Outbox } from '../services/outbox';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { draftStore } from '../services/report_draft';
 import { takeSignedOutNotice } from '../services/session';
@@ -119,6 +120,14 @@ const mocks = {
   store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
   signOut: fake<'signOut'>(),
   startOutbox: jest.fn<void, []>(),
+  privacy: {
+    consentIsCurrent: jest.fn<Promise<Result<boolean>>, [string]>(),
+    recordConsent: jest.fn<Promise<Result<void>>, []>(),
+    exportData: jest.fn<Promise<Result<string>>, []>(),
+    saveFile: jest.fn<Promise<Result<void>>, [string, string]>(),
+    deleteAccount: jest.fn<Promise<Result<{ heldReports: number }>>, []>(),
+    legalHoldDays: 180,
+  },
   preloadScreens: jest.fn<Promise<void>, []>(async () => undefined),
   isPolice: jest.fn<Promise<boolean>, []>(async () => false),
 };
@@ -140,6 +149,7 @@ function services(): HomeServices {
     outbox: storingOutbox((id, data) => mocks.store(id, data), { storage: phoneStorage }),
     startOutbox: mocks.startOutbox,
     signOut: mocks.signOut,
+    privacy: mocks.privacy,
     draft: draftStore(draftStorage),
     preloadScreens: mocks.preloadScreens,
     CrimeMap,
@@ -183,6 +193,11 @@ beforeEach(() => {
   mocks.geocode.mockResolvedValue(ok([]));
   mocks.store.mockResolvedValue(ok(undefined));
   mocks.signOut.mockResolvedValue(ok(undefined));
+  mocks.privacy.consentIsCurrent.mockResolvedValue(ok(true));
+  mocks.privacy.recordConsent.mockResolvedValue(ok(undefined));
+  mocks.privacy.exportData.mockResolvedValue(ok('{"account":{}}'));
+  mocks.privacy.saveFile.mockResolvedValue(ok(undefined));
+  mocks.privacy.deleteAccount.mockResolvedValue(ok({ heldReports: 0 }));
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -1122,6 +1137,96 @@ describe('the account dialog', () => {
     expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
     expect(screen.getByTestId(`screen-${RouteNames.WelcomeScreen}`)).toBeOnTheScreen();
     expect(screen.queryByTestId('account-dialog')).toBeNull();
+  });
+});
+
+describe('one\'s own data', () => {
+  const dialogMessage = () => screen.getByTestId('dialog-message');
+
+  it('asks an account without the current agreement before the incomplete-profile notice, and Agree needs both boxes', async () => {
+    mocks.privacy.consentIsCurrent.mockResolvedValue(ok(false));
+    await renderHome();
+    await settle(pending.profile, profile({}));
+    expect(mocks.privacy.consentIsCurrent).toHaveBeenCalledWith('asha-uid');
+    expect(screen.getByTestId('consent-dialog')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-incomplete-dialog')).toBeNull();
+    await press('consent-agree');
+    await press('consent-agree-box');
+    await press('consent-agree');
+    expect(mocks.privacy.recordConsent).not.toHaveBeenCalled();
+    await press('consent-adult-box');
+    await press('consent-agree');
+    await act(async () => {});
+    expect(mocks.privacy.recordConsent).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('consent-dialog')).toBeNull();
+    expect(screen.getByTestId('profile-incomplete-dialog')).toBeOnTheScreen();
+  });
+
+  it('keeps asking when the agreement cannot be saved', async () => {
+    mocks.privacy.consentIsCurrent.mockResolvedValue(ok(false));
+    mocks.privacy.recordConsent.mockResolvedValue(failed('offline', new Error('down')));
+    await renderHome();
+    await act(async () => {});
+    await press('consent-agree-box');
+    await press('consent-adult-box');
+    await press('consent-agree');
+    await act(async () => {});
+    expect(dialogMessage()).toHaveTextContent('Your agreement could not be saved. Check the connection and try again.');
+    await press('dialog-ok');
+    expect(screen.getByTestId('consent-dialog')).toBeOnTheScreen();
+  });
+
+  it('"Download my data" hands the backend\'s copy over as a file and says so; a failure says that', async () => {
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await press('home-avatar');
+    await press('account-download-data');
+    await act(async () => {});
+    expect(mocks.privacy.saveFile).toHaveBeenCalledWith(expect.stringMatching(/^kirozell-my-data-\d{4}-\d\d-\d\d\.json$/), '{"account":{}}');
+    expect(dialogMessage()).toHaveTextContent('Your data has been downloaded.');
+    await press('dialog-ok');
+    mocks.privacy.exportData.mockResolvedValue(failed('offline', new Error('down')));
+    mocks.privacy.saveFile.mockClear();
+    await press('account-download-data');
+    await act(async () => {});
+    expect(mocks.privacy.saveFile).not.toHaveBeenCalled();
+    expect(dialogMessage()).toHaveTextContent('Your data could not be downloaded. Check the connection and try again.');
+  });
+
+  it('"Delete my account" names what goes; Delete drops the waiting reports, deletes, signs out and leaves for the welcome screen', async () => {
+    const forget = jest.spyOn(Outbox.prototype, 'forget');
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await press('home-avatar');
+    await press('account-delete');
+    expect(screen.queryByTestId('account-dialog')).toBeNull();
+    expect(screen.getByTestId('delete-account-text')).toHaveTextContent(/home address, email, picture, description and address.*180 days/);
+    await press('delete-account-cancel');
+    expect(mocks.privacy.deleteAccount).not.toHaveBeenCalled();
+
+    await press('home-avatar');
+    await press('account-delete');
+    await press('delete-account-confirm');
+    await act(async () => {});
+    expect(forget).toHaveBeenCalledWith('asha-uid');
+    expect(forget.mock.invocationCallOrder[0]!).toBeLessThan(mocks.privacy.deleteAccount.mock.invocationCallOrder[0]!);
+    expect(mocks.signOut).toHaveBeenCalledTimes(1);
+    expect(dialogMessage()).toHaveTextContent('Your account has been deleted.');
+    await press('dialog-ok');
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
+    forget.mockRestore();
+  });
+
+  it('a deletion that fails keeps the user signed in on the map and says so', async () => {
+    mocks.privacy.deleteAccount.mockResolvedValue(failed('offline', new Error('down')));
+    const nav = await renderHome();
+    await press('home-avatar');
+    await press('account-delete');
+    await press('delete-account-confirm');
+    await act(async () => {});
+    expect(dialogMessage()).toHaveTextContent('Your account could not be deleted. Check the connection and try again.');
+    expect(mocks.signOut).not.toHaveBeenCalled();
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen, RouteNames.LoginScreen, RouteNames.HomeScreen]);
   });
 });
 

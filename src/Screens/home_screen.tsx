@@ -32,6 +32,7 @@ import { EmergencyButton, EmergencySheet } from './home/emergency_sheet';
 import { HeatFilterControl, rememberHeatFilter, sessionHeatFilter } from './home/heat_filters';
 import { homeServices, type AccountHandle, type HomeServices } from './home/home_services';
 import { AccountDialog, InfoDialog, ProfileIncompleteNotice, ReportDialog, ReportedDialog } from './home/home_dialogs';
+import { ConsentDialog, DeleteAccountDialog } from './home/privacy_dialogs';
 import { LoadingCircles } from './home/loading_circles';
 import { OutboxBadge, OutboxDialog, useOutboxEntries } from './home/outbox_panel';
 import { markerId, policeMarker, STATION_TILT, STATION_ZOOM } from './home/police_markers';
@@ -138,7 +139,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     // Synchronous on a ready auth handle, so the account is there before the profile query.
     void this.getCurrentUser();
     void this.setCustomMarker();
-    void this.getUserProfile().then((read) => {
+    // The notice is agreed to before anything else is asked of the user.
+    const consented = this.askForConsent();
+    void this.getUserProfile().then(async (read) => {
       if (!read.ok) {
         logFailed('Profile not read', read.failure);
         return;
@@ -146,6 +149,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
       this.setState(() => {
         this.userProfile = read.value;
       });
+      await consented;
       if (this.mounted && (this.userProfile.name === undefined || this.userProfile.name === null)) {
         void this._showMyDialogProfileIncomplete();
       }
@@ -684,6 +688,11 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
           close();
           this.props.navigation.push(RouteNames.MyReportsScreen);
         }}
+        onDownloadData={() => void this.downloadMyData()}
+        onDeleteAccount={() => {
+          close();
+          void this._showDeleteAccountDialog();
+        }}
         onReview={
           police
             ? () => {
@@ -694,6 +703,73 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         }
       />
     ));
+  }
+
+  /**
+   * Settles once the account has agreed to the current notice (asking if it has not), or
+   * when that cannot be told (the answer is then left to the next start).
+   */
+  async askForConsent(): Promise<void> {
+    const uid = this.authHandle.currentUser?.uid;
+    if (uid === undefined) return;
+    const read = await this.services.privacy.consentIsCurrent(uid);
+    if (!read.ok) {
+      logFailed('Consent not read', read.failure);
+      return;
+    }
+    if (read.value || !this.mounted) return;
+    await this.dialogs.show((close) => (
+      <ConsentDialog
+        onRead={() => this.props.navigation.push(RouteNames.PrivacyScreen)}
+        onLogout={() => void this.logout()}
+        onAgree={async () => {
+          const kept = await this.services.privacy.recordConsent();
+          if (kept.ok) close();
+          else {
+            logFailed('Consent not recorded', kept.failure);
+            void showMessageDialog(this.dialogs, 'Your agreement could not be saved. Check the connection and try again.');
+          }
+        }}
+      />
+    ));
+  }
+
+  /** "Download my data": the backend's copy of everything, handed over as a file. */
+  async downloadMyData(): Promise<void> {
+    const exported = await this.services.privacy.exportData();
+    const saved = exported.ok ? await this.services.privacy.saveFile(`kirozell-my-data-${new Date().toISOString().slice(0, 10)}.json`, exported.value) : exported;
+    if (!saved.ok) logFailed('Data not downloaded', saved.failure);
+    if (!this.mounted) return;
+    void showMessageDialog(this.dialogs, saved.ok ? 'Your data has been downloaded.' : 'Your data could not be downloaded. Check the connection and try again.');
+  }
+
+  _showDeleteAccountDialog(): Promise<void> {
+    return this.dialogs.show((close) => (
+      <DeleteAccountDialog legalHoldDays={this.services.privacy.legalHoldDays} close={close} onDelete={() => this.deleteMyAccount(close)} />
+    ));
+  }
+
+  /**
+   * Deletes the account: this phone's waiting reports first (so none is sent after), then
+   * everything the backend keeps; then out to the welcome screen, signed out.
+   */
+  async deleteMyAccount(closeConfirmation: () => void): Promise<void> {
+    const owner = this.outboxOwner();
+    if (owner === undefined) return;
+    const forgotten = await attempt(() => this.outbox().forget(owner));
+    if (!forgotten.ok) logFailed('Waiting reports not dropped', forgotten.failure);
+    const deleted = await this.services.privacy.deleteAccount();
+    if (!deleted.ok) {
+      logFailed('Account not deleted', deleted.failure);
+      if (this.mounted) void showMessageDialog(this.dialogs, 'Your account could not be deleted. Check the connection and try again.');
+      return;
+    }
+    closeConfirmation();
+    // Signed out at once: an app closed on the message must not start again as a deleted account.
+    const signedOut = await this.services.signOut();
+    if (!signedOut.ok) logFailed('Sign-out failed', signedOut.failure);
+    if (this.mounted) await showMessageDialog(this.dialogs, 'Your account has been deleted.');
+    if (this.mounted) this.leaveForWelcome();
   }
 
   _showMyDialogProfileIncomplete(): Promise<void> {

@@ -12,6 +12,7 @@ import { DialogController, DialogLayer, showMessageDialog } from '../Widgets/dia
 import { HeatFilterControl } from './home/heat_filters';
 import { LoginScreen } from './login_screen';
 import { ProfileScreen } from './profile_settings_screen';
+import { DeleteAccountScreen, PrivacyScreen } from './privacy_screen';
 import { SignUpScreen } from './signup_screen';
 import { WelcomeScreen } from './Welcome_screen';
 
@@ -22,7 +23,7 @@ jest.mock('../platform/firebase', () => ({
 }));
 jest.mock('../platform/settings', () => ({
   defaultAvatarUrl: () => 'http://127.0.0.1:9400/static/default_avatar.png',
-  settings: () => ({ loginApiKey: undefined, loginSecretKey: undefined }),
+  settings: () => ({ loginApiKey: undefined, loginSecretKey: undefined, privacy: { grievanceContact: 'grievance@kirozell.invalid', retentionMonths: 24, legalHoldDays: 180 } }),
 }));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -39,9 +40,11 @@ afterAll(async () => {
 
 // A screen reader tells controls apart by their role and label, and says them in the user's language.
 it.each<[RouteName, (props: ScreenProps) => React.JSX.Element, string[]]>([
-  [RouteNames.WelcomeScreen, WelcomeScreen, ['welcome-login', 'welcome-signup']],
+  [RouteNames.WelcomeScreen, WelcomeScreen, ['welcome-login', 'welcome-signup', 'welcome-terms-link']],
   [RouteNames.LoginScreen, LoginScreen, ['login-email', 'login-password', 'login-toggle', 'login-submit', 'login-signup-link']],
-  [RouteNames.SignUpScreen, SignUpScreen, ['signup-email', 'signup-password', 'signup-confirm', 'signup-confirm-toggle', 'signup-submit']],
+  [RouteNames.SignUpScreen, SignUpScreen, ['signup-email', 'signup-password', 'signup-confirm', 'signup-confirm-toggle', 'signup-agree', 'signup-adult', 'signup-notice', 'signup-submit']],
+  [RouteNames.PrivacyScreen, PrivacyScreen, ['privacy-back']],
+  [RouteNames.DeleteAccountScreen, DeleteAccountScreen, ['delete-account-login', 'delete-account-notice']],
   [RouteNames.ProfileScreen, ProfileScreen, ['profile-change', 'profile-name', 'profile-male', 'profile-female', 'profile-emergency', 'profile-save']],
   [RouteNames.HomeScreenSawo, HomeScreenSawo, ['sawo-email', 'sawo-phone']],
 ])('%s: every control has a role and a Marathi label', async (name, component, expected) => {

@@ -1,9 +1,16 @@
+import { Pressable, StyleSheet } from 'react-native';
+
 import { useT, type MessageKey } from '../i18n';
+import { kSecondaryColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
+import { functionsHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
+import { recordConsent } from '../services/account_rights';
 import { createAccountWithPassword, type Account } from '../services/authentication';
 import type { Result } from '../services/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
+import { Checkbox } from '../Widgets/checkbox';
+import { AppText } from '../Widgets/text';
 import { showMessageDialog } from '../Widgets/dialogs';
 import { useScreenState } from '../Widgets/screen_state';
 import { AuthFormFrame, AuthFormState, AuthSubmitTile, type AuthMessages } from './auth_form';
@@ -24,14 +31,21 @@ export const signUpErrorMessages: AuthMessages = {
 
 const kMinPasswordLength = 6;
 
+/** Said when a box is left unticked; nothing is sent then. */
+export const NOT_AGREED: MessageKey = 'Agree to the privacy notice to continue';
+export const NOT_ADULT: MessageKey = 'You must be 18 or older to sign up. If you are younger, ask a parent or guardian to report for you.';
+
 /** What the sign-up screen reaches outside itself. */
 export interface SignUpServices {
   /** Creates the account and signs it in, on the app's handle as it is at that moment. */
   signUp(email: string, password: string): Promise<Result<Account | null>>;
+  /** Keeps the new account's agreement to the privacy notice. */
+  recordConsent(): Promise<Result<void>>;
 }
 
 const defaultSignUpServices: SignUpServices = {
   signUp: (email, password) => createAccountWithPassword(email, password),
+  recordConsent: () => recordConsent(functionsHandle()),
 };
 
 export class _SignUpScreenState extends AuthFormState {
@@ -39,6 +53,10 @@ export class _SignUpScreenState extends AuthFormState {
   /** Unset until the field is first typed in; an emptied field holds "". */
   confirmPassword: string | undefined = undefined;
   hideConfirmPassword = true;
+  /** "I have read the privacy notice and agree". */
+  agreesToNotice = false;
+  /** "I am 18 or older". */
+  isAdult = false;
 
   constructor(services?: Partial<SignUpServices>) {
     super();
@@ -60,6 +78,18 @@ export class _SignUpScreenState extends AuthFormState {
     });
   }
 
+  toggleAgreesToNotice(): void {
+    this.setState(() => {
+      this.agreesToNotice = !this.agreesToNotice;
+    });
+  }
+
+  toggleIsAdult(): void {
+    this.setState(() => {
+      this.isAdult = !this.isAdult;
+    });
+  }
+
   /** 0 when the form may be sent; otherwise the first failing check (see `passErrorMessages`). */
   passError(): number {
     const { email, password, confirmPassword } = this;
@@ -78,6 +108,9 @@ export class _SignUpScreenState extends AuthFormState {
       if (checkMessage !== undefined) this.ask(checkMessage);
       return;
     }
+    // No account is made before the notice is agreed to.
+    if (!this.agreesToNotice) return this.ask(NOT_AGREED);
+    if (!this.isAdult) return this.ask(NOT_ADULT);
     const { email, password } = this as { email: string; password: string };
     const result = await this.services.signUp(email, password);
     if (!result.ok) {
@@ -85,7 +118,11 @@ export class _SignUpScreenState extends AuthFormState {
       if (!this.explain(result.failure, signUpErrorMessages)) logFailure('Creating an account', result.failure.cause);
       return;
     }
-    if (!result.value || !this.mounted) return;
+    if (!result.value) return;
+    // Not kept (no connection): the map asks again at its next start.
+    const consent = await this.services.recordConsent();
+    if (!consent.ok) logFailure(`Consent not recorded (${consent.failure.kind})`, consent.failure.cause);
+    if (!this.mounted) return;
     this.props.navigation.push(RouteNames.ProfileScreen);
   }
 
@@ -122,8 +159,18 @@ export function SignUpScreen({ services, ...props }: ScreenProps & { services?: 
         onChangeText={(v) => state.onConfirmPasswordChanged(v)}
         onSubmit={() => void state.continueSignUp()}
       />
+      <Checkbox testID="signup-agree" label={t('I have read the privacy notice and agree')} checked={state.agreesToNotice} onToggle={() => state.toggleAgreesToNotice()} />
+      <Checkbox testID="signup-adult" label={t('I am 18 or older')} checked={state.isAdult} onToggle={() => state.toggleIsAdult()} />
+      <Pressable accessibilityRole="link" accessibilityLabel={t('Read the privacy notice')} testID="signup-notice" style={styles.noticeBox} onPress={() => props.navigation.push(RouteNames.PrivacyScreen)}>
+        <AppText style={styles.notice}>{t('Read the privacy notice')}</AppText>
+      </Pressable>
       <AuthSubmitTile testID="signup-submit" label={t('Continue')} onPress={() => void state.continueSignUp()} />
     </AuthFormFrame>
   );
 }
 SignUpScreen.id = RouteNames.SignUpScreen;
+
+const styles = StyleSheet.create({
+  noticeBox: { minHeight: 48, justifyContent: 'center' },
+  notice: { color: kSecondaryColor, textDecorationLine: 'underline' },
+});

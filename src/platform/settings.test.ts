@@ -8,6 +8,7 @@ const HOSTED = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'k'.repeat(20),
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'kirozell-prod.firebasestorage.app',
   EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'https://img.example.org/avatar.png',
+  EXPO_PUBLIC_GRIEVANCE_CONTACT: 'grievance@kirozell.example.org',
 };
 
 describe('settings', () => {
@@ -26,6 +27,7 @@ describe('settings', () => {
       EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyExampleExampleExample',
       EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'kirozell-prod.firebasestorage.app',
       EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'https://img.example.org/avatar.png',
+      EXPO_PUBLIC_GRIEVANCE_CONTACT: 'grievance@kirozell.example.org',
       EXPO_PUBLIC_LOGIN_API_KEY: KEY,
       EXPO_PUBLIC_LOGIN_SECRET_KEY: SECRET,
     });
@@ -45,6 +47,10 @@ describe('settings', () => {
     [{ ...HOSTED, EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'gs://kirozell-prod.appspot.com' }, 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET must be a bucket name'],
     [{ EXPO_PUBLIC_LOGIN_API_KEY: 'not-a-uuid' }, 'EXPO_PUBLIC_LOGIN_API_KEY'],
     [{ EXPO_PUBLIC_LOGIN_SECRET_KEY: 'short' }, 'EXPO_PUBLIC_LOGIN_SECRET_KEY'],
+    // The privacy notice must name a real contact once the app is out in the world.
+    [{ ...HOSTED, EXPO_PUBLIC_GRIEVANCE_CONTACT: undefined }, 'EXPO_PUBLIC_GRIEVANCE_CONTACT is missing'],
+    [{ EXPO_PUBLIC_RETENTION_MONTHS: '0' }, 'EXPO_PUBLIC_RETENTION_MONTHS must be at least 1'],
+    [{ EXPO_PUBLIC_LEGAL_HOLD_DAYS: 'half a year' }, 'EXPO_PUBLIC_LEGAL_HOLD_DAYS must be a whole number'],
   ])('refuses %j naming the setting', (raw, named) => {
     expect(() => parseSettings(raw)).toThrow(SettingsError);
     expect(() => parseSettings(raw)).toThrow(named);

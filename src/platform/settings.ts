@@ -33,7 +33,19 @@ export interface Settings {
   /** The web map's base style; undefined for the bundled one. */
   mapStyleUrl: string | undefined;
   geocoderUrl: string | undefined;
+  /** What the privacy notice states: whom to write to, and how long personal data stays. */
+  privacy: PrivacyNoticeSettings;
 }
+
+export interface PrivacyNoticeSettings {
+  grievanceContact: string;
+  /** As the backend's retention run is set up: the notice must say what it does. */
+  retentionMonths: number;
+  legalHoldDays: number;
+}
+
+/** The local stand-in's contact: a reserved domain, so nobody mistakes it for a real one. */
+export const LOCAL_GRIEVANCE_CONTACT = 'grievance@kirozell.invalid';
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -60,6 +72,9 @@ export function readRawSettings(): RawSettings {
     EXPO_PUBLIC_LOGIN_SERVICE_URL: process.env.EXPO_PUBLIC_LOGIN_SERVICE_URL,
     EXPO_PUBLIC_MAP_STYLE_URL: process.env.EXPO_PUBLIC_MAP_STYLE_URL,
     EXPO_PUBLIC_GEOCODER_URL: process.env.EXPO_PUBLIC_GEOCODER_URL,
+    EXPO_PUBLIC_GRIEVANCE_CONTACT: process.env.EXPO_PUBLIC_GRIEVANCE_CONTACT,
+    EXPO_PUBLIC_RETENTION_MONTHS: process.env.EXPO_PUBLIC_RETENTION_MONTHS,
+    EXPO_PUBLIC_LEGAL_HOLD_DAYS: process.env.EXPO_PUBLIC_LEGAL_HOLD_DAYS,
   };
 }
 
@@ -68,6 +83,8 @@ const httpUrl = z
   .url()
   .refine((s) => /^https?:\/\//.test(s), 'must start with http:// or https://');
 const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'must be a UUID');
+const wholeNumber = z.string().regex(/^\d{1,5}$/, 'must be a whole number').transform(Number).refine((n) => n >= 1, 'must be at least 1');
+const contact = z.string().min(3, 'is too short').max(200, 'is too long');
 const secretKey = z.string().regex(/^[A-Za-z0-9]{48}$/, 'must be 48 letters and digits');
 
 function blankToUndefined(v: string | undefined): string | undefined {
@@ -157,6 +174,11 @@ export function parseSettings(raw: RawSettings): Settings {
       httpUrl,
       env.EXPO_PUBLIC_GEOCODER_URL ?? (emulatorUrl ? `${emulatorUrl}/geocode/reverse` : undefined),
     ),
+    privacy: {
+      grievanceContact: check('EXPO_PUBLIC_GRIEVANCE_CONTACT', contact, env.EXPO_PUBLIC_GRIEVANCE_CONTACT ?? (emulatorUrl ? LOCAL_GRIEVANCE_CONTACT : undefined)),
+      retentionMonths: check('EXPO_PUBLIC_RETENTION_MONTHS', wholeNumber, env.EXPO_PUBLIC_RETENTION_MONTHS ?? '24'),
+      legalHoldDays: check('EXPO_PUBLIC_LEGAL_HOLD_DAYS', wholeNumber, env.EXPO_PUBLIC_LEGAL_HOLD_DAYS ?? '180'),
+    },
   };
 }
 

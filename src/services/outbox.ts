@@ -116,6 +116,11 @@ export class Outbox {
     await this.change((entries) => entries.filter((e) => !(e.owner === owner && e.id === id)));
   }
 
+  /** Drops every entry of the owner (an account being deleted): none of them is sent any more. */
+  async forget(owner: string): Promise<void> {
+    await this.change((entries) => entries.filter((e) => e.owner !== owner));
+  }
+
   /**
    * Sends the owner's waiting entries. While a round runs, a further call makes it go
    * round once more (an entry saved meanwhile is sent too) and waits for that.

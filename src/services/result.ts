@@ -65,7 +65,8 @@ const MALFORMED = new Set(['data-loss', 'invalid-argument']);
 /** Which kind of failure a thrown error is, by the Firebase code it carries. */
 export function failureKind(error: unknown): FailureKind {
   if (error instanceof MalformedError) return 'malformed';
-  const code = codeOf(error);
+  // The backend's functions speak Firestore's codes, with a prefix of their own.
+  const code = codeOf(error)?.replace(/^functions\//, '');
   if (code !== undefined) {
     if (REFUSED.has(code)) return 'refused';
     if (NOT_FOUND.has(code)) return 'not-found';

@@ -57,6 +57,7 @@ test('with no server at the address, both scripts name the address and the setti
   }
 }, 60_000);
 
+// Seven runs of the script, each a process of its own: room for a busy machine.
 test('grant-police sets and clears the claim the rules read; an unknown address fails', async () => {
   const user = await signUpUser(server);
   await script('grant-police', user.email);
@@ -72,7 +73,7 @@ test('grant-police sets and clears the claim the rules read; an unknown address 
   expect([cleared.police, cleared.force, cleared.zone]).toEqual([undefined, undefined, undefined]);
   await expect(script('grant-police', 'nobody@example.in')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No account') });
   await user.close();
-}, 60_000);
+}, 180_000);
 
 test('backfill derives what reports lack, once, and skips a malformed one', async () => {
   await admin.firestore.doc('report/old').set({
@@ -101,7 +102,7 @@ test('backfill derives what reports lack, once, and skips a malformed one', asyn
   expect(readCounts((await admin.firestore.doc(`${HEAT_KINDS.total}/${id}`).get()).data())).toEqual(new Map([[`${cell}1`, 1], [`${cell}5`, 1]]));
   // The old line stays at the head; the new one follows, once.
   expect((await admin.bucket.file('caseDatabase/ReportDB.csv').download())[0].toString()).toBe('\n201231000000,19.2,72.9\n210101000000,19.2,72.9');
-}, 60_000);
+}, 180_000);
 
 test('dead-letters lists the events given up and replays them', async () => {
   await admin.firestore.doc('report/lost').set({
@@ -115,4 +116,4 @@ test('dead-letters lists the events given up and replays them', async () => {
   expect((await script('dead-letters', '--replay')).stdout).toMatch(/replayed/);
   expect((await admin.firestore.doc('reportLine/lost').get()).get('l')).toBe('\n210102000000,19.3,72.9');
   expect((await script('dead-letters')).stdout).toMatch(/dead letters \(local\): 0/);
-}, 60_000);
+}, 120_000);

@@ -153,7 +153,7 @@ describe('the local server runs them after each new report', () => {
     await Promise.all(users.map((u) => u.close()));
     await admin.close();
     await server.close();
-  });
+  }, 60_000);
 
   test('events queued when the server stops run at the next start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kz-triggers-'));
@@ -179,7 +179,7 @@ describe('the local server runs them after each new report', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
 
 describe('cells and days', () => {

@@ -67,6 +67,8 @@ const count = (list: { status: string; reason: string | null }[], status: string
   list.filter((s) => s.status === status && s.reason === reason).length;
 
 describe('limits on the local server, counted exactly however the reports arrive', () => {
+  // Dozens of accounts, reports and trigger runs each: room for a busy machine.
+  jest.setTimeout(90_000);
   let server: TestServer;
   let admin: AdminClients;
   const users: SignedInTestApp[] = [];

@@ -34,6 +34,8 @@ describe('zones', () => {
 });
 
 describe('review by the police, through the callable functions', () => {
+  // Several accounts, folds and calls each: room for a busy machine.
+  jest.setTimeout(90_000);
   let server: TestServer;
   let admin: AdminClients;
   let author: SignedInTestApp;

@@ -1,7 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth, type User } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+
+import { REGION } from '../../functions/src/region';
 
 import type { TestServer } from './server';
 
@@ -10,6 +13,7 @@ export interface TestApp {
   auth: Auth;
   firestore: Firestore;
   storage: FirebaseStorage;
+  functions: Functions;
   /** Deletes the Firebase app (and its sign-in). */
   close(): Promise<void>;
 }
@@ -36,7 +40,9 @@ export function connectTestApp(server: TestServer, name?: string): TestApp {
   connectFirestoreEmulator(firestore, '127.0.0.1', server.port);
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', server.port);
-  return { app, auth, firestore, storage, close: () => deleteApp(app) };
+  const functions = getFunctions(app, REGION);
+  connectFunctionsEmulator(functions, '127.0.0.1', server.port);
+  return { app, auth, firestore, storage, functions, close: () => deleteApp(app) };
 }
 
 /** A new account on the server, signed in on a fresh connected app. */

@@ -16,11 +16,13 @@ import {
   where,
   type DocumentData,
 } from 'firebase/firestore/lite';
+import { httpsCallable } from 'firebase/functions';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
 
 import { geohashCell } from '../../functions/src/geohash';
 import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
 
+import { PRIVACY_NOTICE_VERSION } from '../../functions/src/privacy';
 import { adminClients } from '../../server/admin_clients';
 import { ACCESS_TABLE, PROFILE_IMAGE_TYPES, SERVICE_AREA, TEXT_LIMITS, type Actor, type Operation } from '../../server/access_table';
 import { SERVICE_AREA as APP_SERVICE_AREA } from '../../src/Model/service_area';
@@ -181,6 +183,24 @@ const pictureCells: Record<Operation, Cell> = {
   },
 };
 
+// The consent document is the backend's to write, named by its account's uid.
+const consentCells: Record<Operation, Cell> = {
+  create: (w, actor) => setDoc(doc(w.apps[actor].firestore, 'consent', w.apps[actor].auth.currentUser?.uid ?? fresh('no-account')), CONSENT),
+  read: async (w, actor) => {
+    await httpsCallable(w.apps.owner.functions, 'recordConsent')({ noticeVersion: PRIVACY_NOTICE_VERSION, adult: true });
+    await getDoc(doc(w.apps[actor].firestore, 'consent', w.ownerUid));
+  },
+  update: async (w, actor) => {
+    await httpsCallable(w.apps.owner.functions, 'recordConsent')({ noticeVersion: PRIVACY_NOTICE_VERSION, adult: true });
+    await setDoc(doc(w.apps[actor].firestore, 'consent', w.ownerUid), CONSENT);
+  },
+  delete: async (w, actor) => {
+    await httpsCallable(w.apps.owner.functions, 'recordConsent')({ noticeVersion: PRIVACY_NOTICE_VERSION, adult: true });
+    await deleteDoc(doc(w.apps[actor].firestore, 'consent', w.ownerUid));
+  },
+};
+const CONSENT = { noticeVersion: PRIVACY_NOTICE_VERSION, acceptedAt: Timestamp.fromMillis(0), adult: true };
+
 const CSV = 'caseDatabase/ReportDB.csv';
 const csvCells: Record<Operation, Cell> = {
   // Only a server where the deployment has not made the file yet can show a create.
@@ -201,6 +221,7 @@ const csvCells: Record<Operation, Cell> = {
 const CELLS: Record<string, Record<Operation, Cell>> = {
   user: firestoreCells('user'),
   report: firestoreCells('report'),
+  consent: consentCells,
   reportLocation: firestoreCells('reportLocation'),
   reportStatus: firestoreCells('reportStatus'),
   heatTile: firestoreCells('heatTile'),

@@ -257,6 +257,8 @@ export function AccountDialog({
   close,
   onLogout,
   onMyReports,
+  onDownloadData,
+  onDeleteAccount,
   onReview,
 }: {
   profile: UserProfile;
@@ -264,6 +266,8 @@ export function AccountDialog({
   close: () => void;
   onLogout: () => void;
   onMyReports?: () => void;
+  onDownloadData?: () => void;
+  onDeleteAccount?: () => void;
   /** Only for an account with the police claim. */
   onReview?: () => void;
 }) {
@@ -285,12 +289,14 @@ export function AccountDialog({
           {shown(profile.homeAddress)}
         </AppText>
         {onMyReports && <DialogButton label={t('My reports')} onPress={onMyReports} testID="account-my-reports" />}
+        {onDownloadData && <DialogButton label={t('Download my data')} onPress={onDownloadData} testID="account-download-data" />}
         {onReview && <DialogButton label={t('Review reports')} onPress={onReview} testID="account-review" />}
         <LanguagePicker />
         <Pressable accessibilityRole="button" accessibilityLabel={t('Logout')} testID="account-logout" onPress={() => onLogout()} style={styles.logout}>
           <AppText style={styles.logoutText}>{t('Logout')}</AppText>
           <LogoutIcon />
         </Pressable>
+        {onDeleteAccount && <DialogButton label={t('Delete my account')} onPress={onDeleteAccount} testID="account-delete" />}
       </View>
     </DialogFrame>
   );

@@ -6,19 +6,22 @@ import type { DevicePosition } from '../../Model/map_point';
 import type { Feature } from '../../Model/police_data_model';
 import type { UserProfile } from '../../Model/userclass';
 import { loadMapStyle } from '../../platform/assets';
-import { authHandle, firestoreHandle } from '../../platform/firebase';
+import { authHandle, firestoreHandle, functionsHandle } from '../../platform/firebase';
 import { reverseGeocode } from '../../platform/geocoder';
 import { getCurrentPosition } from '../../platform/location';
 import { CrimeMap, loadMarkerIcon } from '../../platform/map/CrimeMap';
 import type { CrimeMapProps, MarkerIcon } from '../../platform/map/CrimeMap_types';
 import { placesAt, type PlacesAt } from '../../platform/places';
+import { saveTextFile } from '../../platform/save_text_file';
+import { settings } from '../../platform/settings';
+import { deleteMyAccount, exportMyData, hasCurrentConsent, recordConsent } from '../../services/account_rights';
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
 import { hasPoliceClaim } from '../../services/police_claim';
 import type { Outbox } from '../../services/outbox';
 import { deviceDraft, type DraftStore } from '../../services/report_draft';
-import { attempt, type Result } from '../../services/result';
+import { attempt, failureOf, type Result } from '../../services/result';
 import { ServicesPoliceMap } from '../../services/service_police';
 import { readUserProfile } from '../../services/user_store';
 
@@ -48,6 +51,8 @@ export interface HomeServices {
   /** Starts the outbox's sending without being asked (on reconnection, on a timer); called once the screen is shown. */
   startOutbox: () => void;
   signOut: () => Promise<Result<void>>;
+  /** The account's own data: its agreement to the notice, a copy of everything, its deletion. */
+  privacy: PrivacyServices;
   /** The report dialog's entries, kept across a reload until sent or cancelled. */
   draft: DraftStore;
   /** Fetches the code of the screens the map leads to, where there is any to fetch. */
@@ -56,6 +61,40 @@ export interface HomeServices {
   CrimeMap: ComponentType<CrimeMapProps>;
   /** Whether the signed-in account may review reports (the police claim). */
   isPolice: () => Promise<boolean>;
+}
+
+export interface PrivacyServices {
+  /** Whether the account has agreed to the current notice. */
+  consentIsCurrent: (uid: string) => Promise<Result<boolean>>;
+  recordConsent: () => Promise<Result<void>>;
+  /** Everything the backend keeps about the account, as one JSON text. */
+  exportData: () => Promise<Result<string>>;
+  saveFile: (name: string, text: string) => Promise<Result<void>>;
+  deleteAccount: () => Promise<Result<{ heldReports: number }>>;
+  /** How long a report held for abuse keeps its details, as the notice states it. */
+  legalHoldDays: number;
+}
+
+/** A call whose handle may not be had (no app initialised, as in a test) fails like any other. */
+function guarded<T>(work: () => Promise<Result<T>>): Promise<Result<T>> {
+  try {
+    return work();
+  } catch (e) {
+    return Promise.resolve({ ok: false, failure: failureOf(e) });
+  }
+}
+
+function appPrivacyServices(firestore: () => Firestore): PrivacyServices {
+  return {
+    consentIsCurrent: (uid) => guarded(() => hasCurrentConsent(firestore(), uid)),
+    recordConsent: () => guarded(() => recordConsent(functionsHandle())),
+    exportData: () => guarded(() => exportMyData(functionsHandle())),
+    saveFile: (name, text) => attempt(() => saveTextFile(name, text, 'application/json')),
+    deleteAccount: () => guarded(() => deleteMyAccount(functionsHandle())),
+    get legalHoldDays() {
+      return settings().privacy.legalHoldDays;
+    },
+  };
 }
 
 /** The services given, and the app's own for the rest; handles are taken only for what is missing. */
@@ -77,6 +116,7 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     // A given outbox is run by whoever gave it.
     startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),
     signOut: given.signOut ?? (() => attempt(signOutUser)),
+    privacy: given.privacy ?? appPrivacyServices(firestore),
     draft: given.draft ?? deviceDraft,
     preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,

@@ -1,0 +1,114 @@
+import { Timestamp, type DocumentData, type DocumentReference } from '@google-cloud/firestore';
+
+import { finishHeldErasures, resumeDeletions } from './account_delete';
+import { pruneProcessingLog, recordProcessing } from './processing_log';
+import type { AccountHandles } from './privacy';
+import { blankReports, HELD_STATUSES, isBlanked, REPORT_COLLECTION, statusesOf } from './report_erasure';
+
+/** How far the retention run has got: reports made before `through` have been looked at. */
+export const RETENTION_STATE = 'retentionState';
+/** Reports past retention that must wait (held for abuse, or made later than their phone said): one document each. */
+export const RETENTION_WAIT = 'retentionWait';
+/** Each run looks this far back behind where the last one stopped, for reports that arrived late. */
+const OVERLAP_MS = 7 * 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+const PAGE = 200;
+
+/** The instant `months` calendar months before `now`. */
+export function monthsBefore(now: number, months: number): number {
+  const d = new Date(now);
+  d.setUTCMonth(d.getUTCMonth() - months);
+  return d.getTime();
+}
+
+/**
+ * Blanks the personal fields of reports older than the retention period; the reports stay
+ * for the counts. Age is the server's time of storing a report, never only the phone's.
+ * A held or removed report waits for its legal hold besides.
+ */
+export async function blankReportsPastRetention(handles: AccountHandles): Promise<number> {
+  const { firestore, settings } = handles;
+  const now = handles.now();
+  const cutoff = monthsBefore(now, settings.retentionMonths);
+  const stateRef = firestore.collection(RETENTION_STATE).doc('reports');
+  const state = (await stateRef.get()).data() as { through?: Timestamp } | undefined;
+  // The first run looks at everything, however early a phone dated its report.
+  const from = state?.through ? state.through.toMillis() - OVERLAP_MS : undefined;
+  let blanked = 0;
+  let after: Timestamp | undefined;
+  for (;;) {
+    let q = firestore.collection(REPORT_COLLECTION).where('datetime', '<', Timestamp.fromMillis(cutoff));
+    if (from !== undefined) q = q.where('datetime', '>=', Timestamp.fromMillis(from));
+    q = q.orderBy('datetime').limit(PAGE);
+    if (after) q = q.startAfter(after);
+    const page = await q.get();
+    if (page.empty) break;
+    const statuses = await statusesOf(firestore, page.docs.map((d) => d.id));
+    const blankNow: { ref: DocumentReference; data: DocumentData }[] = [];
+    const wait = firestore.batch();
+    let waiting = 0;
+    for (const d of page.docs) {
+      const data = d.data();
+      if (isBlanked(data)) continue;
+      // The phone's time may be earlier than the truth; the store's is not.
+      const stored = d.createTime.toMillis();
+      const held = HELD_STATUSES.includes(statuses.get(d.id) ?? '');
+      const until = addMonths(stored, settings.retentionMonths) + (held ? settings.legalHoldDays * DAY_MS : 0);
+      if (until <= now) blankNow.push({ ref: d.ref, data });
+      else {
+        wait.set(firestore.collection(RETENTION_WAIT).doc(d.id), { until: Timestamp.fromMillis(until) });
+        waiting += 1;
+      }
+    }
+    await blankReports(firestore, blankNow);
+    if (waiting > 0) await wait.commit();
+    blanked += blankNow.length;
+    after = page.docs[page.size - 1]!.data().datetime as Timestamp;
+    if (page.size < PAGE) break;
+  }
+  blanked += await blankWaitingReports(handles);
+  await stateRef.set({ through: Timestamp.fromMillis(cutoff) });
+  return blanked;
+}
+
+function addMonths(at: number, months: number): number {
+  return monthsBefore(at, -months);
+}
+
+/** The reports that waited and whose time has come. */
+async function blankWaitingReports(handles: AccountHandles): Promise<number> {
+  const { firestore } = handles;
+  let blanked = 0;
+  for (;;) {
+    const due = await firestore.collection(RETENTION_WAIT).where('until', '<=', Timestamp.fromMillis(handles.now())).limit(PAGE).get();
+    if (due.empty) return blanked;
+    const snaps = await firestore.getAll(...due.docs.map((d) => firestore.collection(REPORT_COLLECTION).doc(d.id)));
+    const statuses = await statusesOf(firestore, due.docs.map((d) => d.id));
+    const open = snaps.filter((s) => s.exists && !isBlanked(s.data()!));
+    // A report still held when its first wait ended waits once more for the hold.
+    const heldNow = open.filter((s) => HELD_STATUSES.includes(statuses.get(s.id) ?? '') && !(due.docs.find((d) => d.id === s.id)?.data().afterHold === true));
+    const blank = open.filter((s) => !heldNow.includes(s));
+    await blankReports(firestore, blank.map((s) => ({ ref: s.ref, data: s.data()! })));
+    const batch = firestore.batch();
+    for (const d of due.docs) {
+      if (heldNow.some((s) => s.id === d.id)) {
+        batch.set(d.ref, { until: Timestamp.fromMillis(handles.now() + handles.settings.legalHoldDays * DAY_MS), afterHold: true });
+      } else batch.delete(d.ref);
+    }
+    await batch.commit();
+    blanked += blank.length;
+  }
+}
+
+/** The daily run: retention, unfinished deletions, held reports of deleted accounts, the old processing records. */
+export async function runRetention(handles: AccountHandles): Promise<Record<string, number>> {
+  const blanked = await blankReportsPastRetention(handles);
+  const resumed = await resumeDeletions(handles);
+  const held = await finishHeldErasures(handles);
+  const pruned = await pruneProcessingLog(handles);
+  if (blanked > 0) await recordProcessing(handles, 'reports past retention blanked', 'backend', { reports: blanked });
+  if (blanked > 0) await handles.afterErase?.();
+  const counts = { blanked, resumed, held, pruned };
+  handles.log(`retention: ${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  return counts;
+}
