@@ -46,7 +46,11 @@ export async function buildHarness(outDir: string, baseline?: string): Promise<v
     // The harness draws no text in the app's faces.
     loader: { '.woff2': 'empty' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    alias: { 'react-native': 'react-native-web', 'expo-asset': path.join(__dirname, 'expo_asset_stub.ts') },
+    alias: {
+      'react-native': 'react-native-web',
+      'expo-asset': path.join(__dirname, 'expo_asset_stub.ts'),
+      'node:async_hooks': path.join(__dirname, 'async_hooks_stub.ts'),
+    },
     define: {
       'process.env.NODE_ENV': '"production"',
       'process.env.EXPO_BASE_URL': '""',
