@@ -68,9 +68,9 @@ export function runtimeImports(fileName: string, text: string): string[] {
   return found;
 }
 
-/** The file `spec` names from `from`, as the bundler for `platform` resolves it; undefined for a non-source file. */
-export function resolveImport(root: string, from: string, spec: string, platform: Platform): string | undefined {
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+/** The file `specifier` names from `from`, as the bundler for `platform` resolves it; undefined for a non-source file. */
+export function resolveImport(root: string, from: string, specifier: string, platform: Platform): string | undefined {
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
   const isFile = (p: string) => existsSync(path.join(root, p)) && statSync(path.join(root, p)).isFile();
   if (SOURCE.test(base) && isFile(base)) return base;
   for (const stem of [base, `${base}/index`]) {
