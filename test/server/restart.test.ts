@@ -73,7 +73,9 @@ test('an in-memory server forgets everything, including its sign-ins', async () 
 });
 
 test('the command line prints its address, serves, and stops cleanly on SIGTERM', async () => {
-  const child = spawn(join(__dirname, '../../node_modules/.bin/tsx'), [join(__dirname, '../../server/main.ts')], {
+  // Node itself, not the tsx command: tsx relays a signal only if its child answers within 30 ms,
+  // and otherwise kills it and exits 143, which a busy machine makes likely.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../server/main.ts')], {
     env: { ...process.env, PORT: '0', KIROZELL_MEMORY: '1', KIROZELL_QUIET: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
