@@ -44,6 +44,10 @@ const DAY = 24 * HOUR;
 const INDIA_OFFSET_MS = (5 * 60 + 30) * MINUTE;
 /** Ledger documents made per transaction (three writes each). */
 const LEDGER_CHUNK = 150;
+/** Transactions run side by side on distinct documents. */
+const PARALLEL = 8;
+/** gRPC's code for a create whose document exists. */
+const ALREADY_EXISTS = 6;
 /** Pending reports one account's fold transaction takes. */
 const FOLD_CHUNK = 40;
 
@@ -134,6 +138,8 @@ export async function matchingPlaces(firestore: Firestore, cell: string, type: s
 export interface FanOutOutcome {
   /** Index entries read. */
   read: number;
+  /** Documents read in all: the index entries, the status twice, and the ledger where a delivery was repeated. */
+  reads: number;
   /** Accounts matched, and those whose ledger document was made by this run. */
   matched: number;
   added: number;
@@ -147,31 +153,43 @@ export interface FanOutOutcome {
 export async function fanOutReport(reportId: string, { firestore }: AdminHandles): Promise<FanOutOutcome> {
   const statusRef = firestore.collection(REPORT_STATUS).doc(reportId);
   const status = (await statusRef.get()).data() as StatusDocument | undefined;
-  if (!status || !isPublic(status.status) || NEVER_ALERT.includes(status.crimeType)) return { read: 0, matched: 0, added: 0 };
+  if (!status || !isPublic(status.status) || NEVER_ALERT.includes(status.crimeType)) return { read: 0, reads: 1, matched: 0, added: 0 };
   const { matches, read } = await matchingPlaces(firestore, status.cell, status.crimeType, status.uid);
   const point = publicPoint(status.cell);
   const at = status.createdAt.toMillis();
-  let added = 0;
-  for (let i = 0; i < matches.length; i += LEDGER_CHUNK) {
-    const chunk = matches.slice(i, i + LEDGER_CHUNK);
-    added += await firestore.runTransaction(async (tx) => {
-      const refs = chunk.map((m) => ledgerRef(firestore, reportId, m.uid));
-      const have = await tx.getAll(...refs);
-      let n = 0;
-      chunk.forEach((m, j) => {
-        if (have[j]!.exists) return;
-        const doc: LedgerDoc = { report: reportId, uid: m.uid, at, type: status.crimeType, ...point, slots: m.slots, counted: null };
-        tx.create(refs[j]!, doc);
-        tx.set(reachRef(firestore, reportId, m.uid), {});
-        tx.set(pendingRef(firestore, reportId, m.uid), { uid: m.uid });
-        n += 1;
-      });
-      return n;
+  const docOf = (m: Match): LedgerDoc => ({ report: reportId, uid: m.uid, at, type: status.crimeType, ...point, slots: m.slots, counted: null });
+  const writeNew = (w: { create(ref: DocumentReference, data: LedgerDoc): unknown; set(ref: DocumentReference, data: DocumentData): unknown }, m: Match) => {
+    w.create(ledgerRef(firestore, reportId, m.uid), docOf(m));
+    w.set(reachRef(firestore, reportId, m.uid), {});
+    w.set(pendingRef(firestore, reportId, m.uid), { uid: m.uid });
+  };
+  let reads = read + 2;
+  const chunks: Match[][] = [];
+  for (let i = 0; i < matches.length; i += LEDGER_CHUNK) chunks.push(matches.slice(i, i + LEDGER_CHUNK));
+  const addChunk = async (chunk: Match[]): Promise<number> => {
+    // The first delivery finds none of them: made blind, with no read. A repeated or
+    // concurrent one fails on the first that exists and goes through the checked path.
+    try {
+      const batch = firestore.batch();
+      for (const m of chunk) writeNew(batch, m);
+      await batch.commit();
+      return chunk.length;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
+    }
+    reads += chunk.length;
+    return firestore.runTransaction(async (tx) => {
+      const have = await tx.getAll(...chunk.map((m) => ledgerRef(firestore, reportId, m.uid)));
+      const missing = chunk.filter((_, j) => !have[j]!.exists);
+      for (const m of missing) writeNew(tx, m);
+      return missing.length;
     });
-  }
+  };
+  let added = 0;
+  for (let i = 0; i < chunks.length; i += PARALLEL) added += (await Promise.all(chunks.slice(i, i + PARALLEL).map(addChunk))).reduce((a, b) => a + b, 0);
   // Taken off the map while this ran: a withdrawal that looked before these were made missed them.
   if (added > 0 && !isPublic(((await statusRef.get()).data() as StatusDocument | undefined)?.status ?? 'removed')) await markReport(reportId, firestore);
-  return { read, matched: matches.length, added };
+  return { read, reads, matched: matches.length, added };
 }
 
 /** Marks every account a report reached for the next fold, which counts it in or out by its status then. */
@@ -249,14 +267,20 @@ export async function foldAlerts(handles: AdminHandles, now: () => number = Date
       byUid.set(uid, [...(byUid.get(uid) ?? []), reportId]);
     }
     let settled = 0;
-    for (const [uid, reports] of byUid) {
-      for (let i = 0; i < reports.length; i += FOLD_CHUNK) {
-        const outcome = await foldAccount(firestore, uid, reports.slice(i, i + FOLD_CHUNK));
-        moved += outcome.moved;
-        settled += outcome.settled;
-        if (outcome.fresh.length > 0 && (await sendPush(handles, uid, outcome.fresh))) pushes += 1;
+    // Accounts side by side (their transactions share no document), each one's reports in order.
+    const accounts = [...byUid];
+    const next = async (): Promise<void> => {
+      for (let a = accounts.shift(); a !== undefined; a = accounts.shift()) {
+        const [uid, reports] = a;
+        for (let i = 0; i < reports.length; i += FOLD_CHUNK) {
+          const outcome = await foldAccount(firestore, uid, reports.slice(i, i + FOLD_CHUNK));
+          moved += outcome.moved;
+          settled += outcome.settled;
+          if (outcome.fresh.length > 0 && (await sendPush(handles, uid, outcome.fresh))) pushes += 1;
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: PARALLEL }, next));
     if (settled === 0) break;
   }
   pushes += await pushMornings(handles, now());
