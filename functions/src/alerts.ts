@@ -276,7 +276,7 @@ export async function foldAlerts(handles: AdminHandles, now: () => number = Date
           const outcome = await foldAccount(firestore, uid, reports.slice(i, i + FOLD_CHUNK));
           moved += outcome.moved;
           settled += outcome.settled;
-          if (outcome.fresh.length > 0 && (await sendPush(handles, uid, outcome.fresh))) pushes += 1;
+          if (outcome.fresh.length > 0 && outcome.to && (await sendPush(handles, uid, outcome.fresh, outcome.to))) pushes += 1;
         }
       }
     };
@@ -299,24 +299,31 @@ function candidates(uid: string, l: LedgerDoc, s: LedgerSlot): { quiet: { id: st
   };
 }
 
-async function foldAccount(firestore: Firestore, uid: string, reports: string[]): Promise<{ moved: number; settled: number; fresh: PushItem[] }> {
+async function foldAccount(firestore: Firestore, uid: string, reports: string[]): Promise<{ moved: number; settled: number; fresh: PushItem[]; to: PushTo | null }> {
   return firestore.runTransaction(async (tx) => {
-    const pendings = await tx.getAll(...reports.map((r) => pendingRef(firestore, r, uid)));
-    const open = reports.filter((_, i) => pendings[i]!.exists);
-    if (open.length === 0) return { moved: 0, settled: 0, fresh: [] };
     const stateRef = firestore.collection(ALERT_STATE).doc(uid);
     const placesRef = firestore.collection(ALERT_PLACES).doc(uid);
-    const [stateSnap, placesSnap, ...rest] = await tx.getAll(
+    const devicesRef = firestore.collection(ALERT_DEVICES).doc(uid);
+    const n = reports.length;
+    // One read for all of it: the marks, the account's documents, the ledger and the statuses.
+    const [stateSnap, placesSnap, devicesSnap, ...all] = await tx.getAll(
       stateRef,
       placesRef,
-      ...open.map((r) => ledgerRef(firestore, r, uid)),
-      ...open.map((r) => firestore.collection(REPORT_STATUS).doc(r)),
+      devicesRef,
+      ...reports.map((r) => pendingRef(firestore, r, uid)),
+      ...reports.map((r) => ledgerRef(firestore, r, uid)),
+      ...reports.map((r) => firestore.collection(REPORT_STATUS).doc(r)),
     );
+    const isOpen = reports.map((_, i) => all[i]!.exists);
+    const open = reports.filter((_, i) => isOpen[i]);
+    if (open.length === 0) return { moved: 0, settled: 0, fresh: [], to: null };
+    const rest = [...all.slice(n, 2 * n).filter((_, i) => isOpen[i]), ...all.slice(2 * n).filter((_, i) => isOpen[i])];
     const ledgers = rest.slice(0, open.length);
     const statuses = rest.slice(open.length);
     const state: StateDoc = { sent: {}, morning: {}, morningAt: null, ...((stateSnap!.data() ?? {}) as Partial<StateDoc>) };
     const alertsOn = placesSnap!.exists;
     const settings = alertsOn ? parseAlertPlaces(placesSnap!.data()) : null;
+    const to: PushTo | null = settings ? { language: settings.language, tokens: tokensOf(devicesSnap!.data()) } : null;
     const entries = ledgers
       .map((s, i) => ({ ref: s.ref, doc: s.exists ? (s.data() as LedgerDoc) : null, status: statuses[i]!.data() as StatusDocument | undefined }))
       .filter((e): e is { ref: DocumentReference; doc: LedgerDoc; status: StatusDocument | undefined } => e.doc !== null)
@@ -425,7 +432,7 @@ async function foldAccount(firestore: Firestore, uid: string, reports: string[])
     if (moved > 0) tx.set(stateRef, state);
     for (const r of open) tx.delete(pendingRef(firestore, r, uid));
     // The items as they stand after this fold, for the push.
-    return { moved, settled: open.length, fresh: fresh.map((f) => ({ ...f, item: items.get(f.id) ?? undefined })).filter((f) => f.item !== undefined) };
+    return { moved, settled: open.length, fresh: fresh.map((f) => ({ ...f, item: items.get(f.id) ?? undefined })).filter((f) => f.item !== undefined), to };
   });
 }
 
@@ -455,20 +462,27 @@ async function pushMornings(handles: AdminHandles, now: number): Promise<number>
   return pushes;
 }
 
+/** Where an account's push goes: its language and device tokens, as read in the fold. */
+interface PushTo {
+  language: Language;
+  tokens: string[];
+}
+
 /**
  * One push to the account's devices, in its language; tokens the service calls dead are
  * taken out of its devices document. An account that turned alerts off gets none.
  */
-async function sendPush(handles: AdminHandles, uid: string, items: PushItem[]): Promise<boolean> {
+async function sendPush(handles: AdminHandles, uid: string, items: PushItem[], to?: PushTo): Promise<boolean> {
   const { firestore, push } = handles;
   if (!push) return false;
-  const [placesSnap, devicesSnap] = await firestore.getAll(firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
-  if (!placesSnap!.exists) return false;
-  const language: Language = parseAlertPlaces(placesSnap!.data())?.language ?? 'en';
-  const tokens = tokensOf(devicesSnap!.data());
-  const message = pushMessage(language, items);
+  if (!to) {
+    const [placesSnap, devicesSnap] = await firestore.getAll(firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
+    if (!placesSnap!.exists) return false;
+    to = { language: parseAlertPlaces(placesSnap!.data())?.language ?? 'en', tokens: tokensOf(devicesSnap!.data()) };
+  }
+  const message = pushMessage(to.language, items);
   try {
-    const { dead } = await push.send({ uid, language, tokens, ...message });
+    const { dead } = await push.send({ uid, language: to.language, tokens: to.tokens, ...message });
     if (dead.length > 0) await removeTokens(firestore, uid, dead);
   } catch (error) {
     // An alert stays in the inbox whether or not its push got through.

@@ -170,9 +170,11 @@ describe('area alerts against the local server', () => {
   test('a report put on the map later (after review) is fanned out then', async () => {
     const owner = await account();
     const handles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined } as AdminHandles;
-    const id = await report(author, north(1), 'Theft');
+    // Away from the other tests' places: this report reaches nobody when it is made.
+    const andheri = geohashCell(19.12, 72.85, 7);
+    const id = await report(author, andheri, 'Theft');
     await admin.firestore.collection(REPORT_STATUS).doc(id).update({ status: 'received' });
-    await savePlaces(owner, [place()]);
+    await savePlaces(owner, [place({ cell: andheri.hash, latitude: andheri.latitude, longitude: andheri.longitude })]);
     await settle();
     // Waiting for review: nothing yet, and a fan-out now adds nothing.
     expect((await fanOutReport(id, handles)).added).toBe(0);
