@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { writeDeadLetter } from '../functions/src/dead_letters';
 import { indexAlertPlaces } from '../functions/src/alert_places';
 import { foldAlerts } from '../functions/src/alerts';
-import { handleNewReport } from '../functions/src/handlers';
+import { handleNewReport, REPORT_HANDLERS, type ReportHandler } from '../functions/src/handlers';
 import { foldHeat } from '../functions/src/heat_tiles';
 import { DEFAULT_PRIVACY_SETTINGS, type AccountHandles, type PrivacySettings } from '../functions/src/privacy';
 import { exportReportFile } from '../functions/src/report_file';
@@ -74,6 +74,8 @@ export interface ServerOptions {
   triggerRetry?: { timeScale?: number; maxAttempts?: number; backOffMs?: (attempts: number) => number };
   /** Deliver each trigger event twice in a row or twice at once, as the hosted service may. */
   triggerDelivery?: Delivery;
+  /** What the report trigger derives (default the backend's own); tests add one that fails. */
+  reportHandlers?: readonly ReportHandler[];
   /** Run the scheduled functions every this many ms (default a minute); 0 runs them only when asked. */
   schedulePeriodMs?: number;
   /** 429 above one write a second to one object name (default on, as hosted). */
@@ -178,14 +180,15 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
         await indexAlertPlaces(reportId, h.firestore, log);
         return;
       }
+      const handlers = options.reportHandlers ?? REPORT_HANDLERS;
       const context = { uid: authors.uidOf('report', reportId) };
       if (snapshot) {
-        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h, undefined, context);
+        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h, handlers, context);
         return;
       }
       // Events queued by an older version carry no snapshot.
       const stored = await h.firestore.collection('report').doc(reportId).get();
-      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h, undefined, context);
+      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h, handlers, context);
     },
     deadLetter: async (event) => {
       await writeDeadLetter(handles().firestore, event.eventId, {
