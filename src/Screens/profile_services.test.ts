@@ -2,7 +2,7 @@ import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { UserProfile } from '../Model/userclass';
 import { authHandle, firestoreHandle } from '../platform/firebase_app';
-import { ok } from '../services/result';
+import { ok } from '../core/result';
 import { getUserProfile, userDocument } from '../services/user_store';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import type { TestServer } from '../../test/helpers/server';

@@ -1,7 +1,7 @@
 import policeMap from '../../assets/police_map.json';
 import { Feature, policeAssetSchema } from '../Model/police_data_model';
 import { logFailure } from '../platform/debug_log';
-import { attempt, failed, ok, type Result } from './result';
+import { attempt, failed, ok, type Result } from '../core/result';
 
 /**
  * The text of the bundled police-station list. Metro bundles the file as a JSON module on

@@ -3,7 +3,7 @@ import { getDownloadURL, ref, uploadBytes, type FirebaseStorage, type UploadResu
 import { z } from 'zod';
 
 import { UserProfile } from '../Model/userclass';
-import { attempt, MalformedError, type Result } from './result';
+import { attempt, MalformedError, type Result } from '../core/result';
 
 export const USER_COLLECTION = 'user';
 export const PROFILE_IMAGES_FOLDER = 'Profile Images';

@@ -21,7 +21,7 @@ import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
 import { hasPoliceClaim } from '../../services/police_claim';
 import type { Outbox } from '../../services/outbox';
 import { deviceDraft, type DraftStore } from '../../services/report_draft';
-import { attempt, failureOf, type Result } from '../../services/result';
+import { attempt, failureOf, type Result } from '../../core/result';
 import { ServicesPoliceMap } from '../../services/service_police';
 import { readUserProfile } from '../../services/user_store';
 

@@ -1,5 +1,5 @@
 import { debugLog, logFailure } from '../../platform/debug_log';
-import type { Failure } from '../../services/result';
+import type { Failure } from '../../core/result';
 
 /** "<what> (<kind>): <code or name of the cause>", never its message. */
 export function logFailed(what: string, failure: Failure): void {
