@@ -4,7 +4,7 @@ import { ALERT_CELLS, ALERT_DEVICES, indexEntries, parseAlertPlaces } from '../.
 import { ALERT_LEDGER, ALERT_STATE, ALERTS_KEPT_MS, fanOutReport, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
-import { cellBounds, geohashCell } from '../../functions/src/geohash';
+import { cellBounds, distanceM, geohashCell } from '../../functions/src/geohash';
 import { setPublic, type AdminHandles, type PushRequest } from '../../functions/src/handlers';
 import { REPORT_STATUS } from '../../functions/src/report_status';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
@@ -362,6 +362,24 @@ describe('worked out', () => {
     });
     expect(pushMessage('hi', [{ id: 'x', slot: 'work', kind: 'alert', item: { ...item, count: 1, types: ['Theft'] } }]).title).toBe('काम के पास चोरी');
     expect(pushMessage('en', [{ id: 'x', slot: 'other', kind: 'morning', item }]).title).toBe('Overnight near your other place');
+  });
+
+  test('the index cells of a place hold every report cell whose centre lies in its circle', () => {
+    const { latHeight, lngWidth } = cellBounds(HOME.hash);
+    for (const [lat, lng] of [[19.07, 72.88], [18.76, 72.66], [19.44, 73.39], [19.2, 72.97]]) {
+      for (const radiusM of [500, 1000, 2000]) {
+        const centre = geohashCell(lat!, lng!, 7);
+        const cells = new Set(indexEntries('u', parseAlertPlaces({ places: [place({ cell: centre.hash, latitude: centre.latitude, longitude: centre.longitude, radiusM })] })).keys());
+        const reach = Math.ceil(radiusM / 140) + 1;
+        for (let i = -reach; i <= reach; i++) {
+          for (let j = -reach; j <= reach; j++) {
+            const c = geohashCell(centre.latitude + i * latHeight, centre.longitude + j * lngWidth, 7);
+            if (distanceM(centre, c) > radiusM) continue;
+            expect(cells.has(`${c.hash.slice(0, 6)}/places/u_home`)).toBe(true);
+          }
+        }
+      }
+    }
   });
 
   test('a 2 km place touches a bounded number of index cells', () => {
