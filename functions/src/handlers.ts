@@ -2,7 +2,7 @@ import type { DocumentData, Firestore } from '@google-cloud/firestore';
 import type { Bucket } from '@google-cloud/storage';
 
 import type { Language } from './alert_places';
-import { fanOutReport, setAlertsPublic } from './alerts';
+import { alertNewReport, setAlertsPublic } from './alerts';
 import { addHeatPoint, setHeatPublic } from './heat_tiles';
 import { writeReportLine } from './report_file';
 import { parseReport, type NewReport } from './report_event';
@@ -63,7 +63,7 @@ export interface ReportHandler {
 export const REPORT_HANDLERS: readonly ReportHandler[] = [
   { name: 'file line', run: (id, report, handles) => writeReportLine(id, report, handles) },
   { name: 'heat point', run: addHeatPoint, setPublic: (id, isPublic, { firestore }) => setHeatPublic(id, isPublic, firestore) },
-  { name: 'area alerts', run: async (id, _report, handles) => void (await fanOutReport(id, handles)), setPublic: setAlertsPublic },
+  { name: 'area alerts', run: (id, _report, handles) => alertNewReport(id, handles), setPublic: setAlertsPublic },
 ];
 
 /**

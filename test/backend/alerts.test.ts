@@ -1,7 +1,7 @@
 import { addDoc, collection, deleteDoc, doc, GeoPoint, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 
 import { ALERT_CELLS, ALERT_DEVICES, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
-import { ALERT_LEDGER, ALERT_STATE, ALERTS_KEPT_MS, fanOutReport, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
+import { ALERT_COUNTED, ALERT_PENDING, ALERT_STATE, ALERTS_KEPT_MS, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
 import { cellBounds, distanceM, geohashCell } from '../../functions/src/geohash';
@@ -176,8 +176,8 @@ describe('area alerts against the local server', () => {
     await admin.firestore.collection(REPORT_STATUS).doc(id).update({ status: 'received' });
     await savePlaces(owner, [place({ cell: andheri.hash, latitude: andheri.latitude, longitude: andheri.longitude })]);
     await settle();
-    // Waiting for review: nothing yet, and a fan-out now adds nothing.
-    expect((await fanOutReport(id, handles)).added).toBe(0);
+    // Waiting for review: nothing yet.
+    expect(await inbox(owner)).toEqual([]);
     await admin.firestore.collection(REPORT_STATUS).doc(id).update({ status: 'verified' });
     await setPublic(id, true, handles);
     await settle();
@@ -238,15 +238,14 @@ describe('area alerts against the local server', () => {
     await settle();
     const id = await report(author, north(1));
     await settle();
-    const ledger = () => admin.firestore.collection(ALERT_LEDGER).doc(owner.user.uid).collection('reports').get();
+    const ledger = async () => [(await admin.firestore.doc(`${ALERT_COUNTED}/${id}`).get()).exists, (await admin.firestore.collection(`${ALERT_COUNTED}/${id}/reach`).get()).size];
     expect((await inbox(owner)).length).toBe(1);
     await pruneAlerts(admin.firestore, Date.now());
     expect((await inbox(owner)).length).toBe(1);
-    expect((await ledger()).size).toBe(1);
-    expect(await pruneAlerts(admin.firestore, Date.now() + ALERTS_KEPT_MS + 3600_000)).toBeGreaterThanOrEqual(2);
+    expect(await ledger()).toEqual([true, 1]);
+    expect(await pruneAlerts(admin.firestore, Date.now() + ALERTS_KEPT_MS + 3600_000)).toBeGreaterThanOrEqual(3);
     expect(await inbox(owner)).toEqual([]);
-    expect((await ledger()).size).toBe(0);
-    expect((await admin.firestore.doc(`alertReach/${id}/users/${owner.user.uid}`).get()).exists).toBe(false);
+    expect(await ledger()).toEqual([false, 0]);
   });
 
   test('the push record is the admin\'s to read', async () => {
@@ -271,12 +270,11 @@ describe('exactly once', () => {
       await server.triggersIdle();
       const id = (await addDoc(collection(author.firestore, 'report'), reportAt(north(1), 'Theft', author.email))).id;
       await server.triggersIdle();
-      expect((await admin.firestore.collection(ALERT_LEDGER).doc(owner.user.uid).collection('reports').get()).docs.map((d) => d.id)).toEqual([id]);
+      expect((await admin.firestore.collection(ALERT_PENDING).get()).docs.map((d) => d.id)).toEqual([id]);
       const sent: PushRequest[] = [];
       const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async (r) => (sent.push(r), { dead: [] }) } };
-      // Once more by hand: the blind create meets the ledger and the checked path adds nothing.
-      const again = await fanOutReport(id, handles);
-      expect(again).toMatchObject({ matched: 1, added: 0, reads: again.read + 3 });
+      // Once more by hand, as a review putting it on the map again would.
+      await setPublic(id, true, handles);
       await Promise.all([foldAlerts(handles), foldAlerts(handles), foldAlerts(handles)]);
       await server.runScheduled();
       const items = await inbox(owner);
