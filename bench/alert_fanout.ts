@@ -2,7 +2,7 @@
  * Area alerts at one busy cell: 10,000 saved places (one per account) within 2 km of the
  * reports (the smoke run 400), radii of 500 m, 1 km and 2 km, a tenth of them for another
  * type. A report only leaves a mark; the fold reads the cell's index once per batch of marked
- * reports, writes each report's reach list, and writes each account reached once. Measured:
+ * reports, writes each report's reach list, and writes each account reached once per run. Measured:
  * one report alone, then a batch of BURST reports in that cell within the hour, each folded at
  * once: time, documents read against the least a fan-out could read (one per matching place
  * per report), and writes per report and per account. Checks the matches against a
@@ -128,26 +128,25 @@ runMain(async () => {
       rows,
     );
 
-    // Per account: one transaction per batch it is reached by, writing each of its items
-    // once. A fold makes a batch per BATCH (200) marked reports; at the rates below the
-    // busy cell fills that many batches a minute.
+    // Per account: one transaction per fold run, whatever the number of batches in it (a run
+    // takes up to 300 batches of 200, a minute at 1,000 reports a second), writing each of
+    // its items once.
     const foldsPerHour = 3600 / FOLD_PERIOD_S;
     const arithmetic: (string | number)[][] = [];
     for (const rate of [10, 1000]) {
       const perMinute = rate * FOLD_PERIOD_S;
       const batches = Math.ceil(perMinute / 200);
-      const accountTx = batches * foldsPerHour;
       arithmetic.push([
         `${rate.toLocaleString('en')}/s`,
         (rate * 3600).toLocaleString('en'),
-        `${batches} a fold`,
-        `≤ ${accountTx.toLocaleString('en')} transactions, each ≤ 1 item + 1 tally per place + 1 state`,
+        `${batches} in one run a fold`,
+        `≤ ${foldsPerHour} transactions, each ≤ 1 item + 1 tally per place + 1 state`,
         `≤ ${ALERTS_PER_DAY} a day + 1 morning`,
-        `${(rate * perReport).toLocaleString('en')} writes/s for the reports + ${(expected.length * batches * 3 / FOLD_PERIOD_S).toLocaleString('en', { maximumFractionDigits: 0 })}/s for the accounts`,
+        `${(rate * perReport).toLocaleString('en')} writes/s for the reports + ${Math.round((expected.length * 3) / FOLD_PERIOD_S).toLocaleString('en')}/s for the accounts`,
       ]);
     }
     table(
-      `Writes per account with one matching place, and for the cell, by report rate in the cell (fold every ${FOLD_PERIOD_S} s, batches of 200, ${expected.length.toLocaleString('en')} matching places)`,
+      `Writes per account with one matching place, and for the cell, by report rate in the cell (fold every ${FOLD_PERIOD_S} s, ${expected.length.toLocaleString('en')} matching places)`,
       ['reports', 'reports / hour', 'batches', 'account writes / hour', 'pushes / account', 'the cell'],
       arithmetic,
     );

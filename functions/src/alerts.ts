@@ -27,6 +27,7 @@ import { isPublic, REPORT_STATUS, type StatusDocument } from './report_status';
  */
 export const ALERT_COUNTED = 'alertCounted';
 export const ALERT_BATCH = 'alertBatch';
+export const ALERT_RUN = 'alertRun';
 export const ALERT_PENDING = 'alertPending';
 export const ALERT_INBOX = 'alertInbox';
 export const ALERT_TALLY = 'alertTally';
@@ -44,10 +45,13 @@ const DAY = 24 * HOUR;
 const INDIA_OFFSET_MS = (5 * 60 + 30) * MINUTE;
 /** Marked reports one batch takes (its transaction deletes the marks and writes their counted state). */
 const BATCH = 200;
-/** Places one reach list holds (about 60 bytes each). */
-const REACH_LIST = 5000;
+/** Batches one fold run takes (up to 60,000 reports, a minute at 1,000 a second). */
+const RUN_BATCHES = 300;
+/** Places one reach list holds, and what one takes at most on the wire (a 128-character uid). */
+const REACH_LIST = 4000;
+const REACH_ENTRY_BYTES = 200;
 /** How long a run holds a batch before another may take it up. */
-const LEASE_MS = 10 * MINUTE;
+const LEASE_MS = 30 * MINUTE;
 /** Batches an account's state remembers having applied. */
 const BATCHES_KEPT = 50;
 /** Transactions run side by side on distinct documents. */
@@ -118,8 +122,8 @@ interface BatchDoc {
   entries: BatchEntry[];
   /** Whether the reach lists of its +1 entries are written (then they are read, never recomputed). */
   reached: boolean;
-  /** A run working on it, until when (ms). */
-  lease: number;
+  /** The run it belongs to, once one took it. */
+  run: string | null;
 }
 
 export const countedRef = (firestore: Firestore, reportId: string) => firestore.collection(ALERT_COUNTED).doc(reportId);
@@ -208,7 +212,7 @@ interface StateDoc {
   /** Morning summaries still to push, with the time their quiet hours end. */
   morning: Record<string, number>;
   morningAt: number | null;
-  /** The latest batches applied to this account, so that a batch run again applies nothing twice. */
+  /** The latest fold runs applied to this account, so that a run taken up again applies nothing twice. */
   batches: string[];
   /** Set when the account was deleted (and when): nothing is added any more. */
   erased?: boolean;
@@ -228,30 +232,43 @@ export interface FoldOutcome {
 
 /**
  * Settles the marked reports into the inboxes and sends one push per account that got a new
- * alert, then the morning summaries whose quiet hours are over. Per run: a batch document
- * per BATCH marked reports (their counted state flips with it), the reach lists of the
- * reports counted in (the places they reached, read from each geohash-6 cell's index once
- * per batch), and one transaction per account reached, which writes each of its items once.
- * A run stopped anywhere is finished by the next; running it twice, or at once, counts nothing twice.
+ * alert, then the morning summaries whose quiet hours are over. A run takes batches of BATCH
+ * marked reports (each one's counted state flips with its batch), writes the reach lists of
+ * the reports counted in (the places they reached, from each geohash-6 cell's index read once
+ * per batch), and then writes each account reached ONCE for all its batches: its items, their
+ * tallies and its state. A run stopped anywhere is finished by the next with the same batches;
+ * running it twice, or at once, counts nothing twice.
  */
 export async function foldAlerts(handles: AdminHandles, now: () => number = Date.now): Promise<FoldOutcome> {
   const { firestore } = handles;
   const out: FoldOutcome = { moved: 0, reached: 0, reads: 0, pushes: 0 };
-  const runBatch = async (id: string) => {
-    const r = await settleBatch(handles, id, now);
-    if (r === null) return false;
+  const add = (r: FoldOutcome | null) => {
+    if (!r) return;
     out.moved += r.moved;
     out.reached += r.reached;
     out.reads += r.reads;
     out.pushes += r.pushes;
-    return true;
   };
-  // Batches a stopped run left, oldest first, then new ones.
-  for (const d of (await firestore.collection(ALERT_BATCH).orderBy(FieldPath.documentId()).limit(50).get()).docs) await runBatch(d.id);
-  for (;;) {
+  // Runs a stopped fold left, each with the batches it had.
+  for (const d of (await firestore.collection(ALERT_RUN).orderBy(FieldPath.documentId()).limit(20).get()).docs) add(await settleRun(handles, d.id, now));
+  // Batches made but never run, then new ones.
+  const left = (await firestore.collection(ALERT_BATCH).orderBy(FieldPath.documentId()).limit(RUN_BATCHES).get()).docs;
+  const ids = left.filter((d) => d.get('run') === null).map((d) => d.id);
+  while (ids.length < RUN_BATCHES) {
     const id = await makeBatch(firestore, now());
     if (id === null) break;
-    if (id !== '') await runBatch(id);
+    if (id !== '') ids.push(id);
+  }
+  if (ids.length > 0) {
+    const runRef = firestore.collection(ALERT_RUN).doc(`${String(now()).padStart(15, '0')}_${firestore.collection(ALERT_RUN).doc().id}`);
+    const taken = await firestore.runTransaction(async (tx) => {
+      const snaps = await tx.getAll(...ids.map((id) => firestore.collection(ALERT_BATCH).doc(id)));
+      const mine = ids.filter((_, i) => snaps[i]!.exists && snaps[i]!.get('run') === null);
+      for (const id of mine) tx.update(firestore.collection(ALERT_BATCH).doc(id), { run: runRef.id });
+      if (mine.length > 0) tx.set(runRef, { batches: mine, lease: 0 });
+      return mine.length;
+    });
+    if (taken > 0) add(await settleRun(handles, runRef.id, now));
   }
   out.pushes += await pushMornings(handles, now());
   return out;
@@ -292,31 +309,34 @@ async function makeBatch(firestore: Firestore, now: number): Promise<string | nu
       tx.set(countedRef(firestore, id), next);
     });
     if (entries.length === 0) return waiting === ids.length ? null : '';
-    const batch: BatchDoc = { made: now, entries, reached: false, lease: 0 };
+    const batch: BatchDoc = { made: now, entries, reached: false, run: null };
     tx.set(ref, batch);
     return ref.id;
   });
 }
 
-/** Runs one batch to its end, unless another run holds it. */
-async function settleBatch(handles: AdminHandles, id: string, now: () => number): Promise<FoldOutcome | null> {
+/** Runs one run to its end, unless another fold holds it. */
+async function settleRun(handles: AdminHandles, runId: string, now: () => number): Promise<FoldOutcome | null> {
   const { firestore } = handles;
-  const ref = firestore.collection(ALERT_BATCH).doc(id);
-  const batch = await firestore.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    const b = snap.data() as BatchDoc | undefined;
-    if (!b || b.lease > now()) return null;
-    tx.update(ref, { lease: now() + LEASE_MS });
-    return b;
+  const runRef = firestore.collection(ALERT_RUN).doc(runId);
+  const run = await firestore.runTransaction(async (tx) => {
+    const r = (await tx.get(runRef)).data() as { batches: string[]; lease: number } | undefined;
+    if (!r || r.lease > now()) return null;
+    tx.update(runRef, { lease: now() + LEASE_MS });
+    return r;
   });
-  if (!batch) return null;
-  // A run before this one held it and stopped: lists it wrote may be there.
-  const resumed = batch.lease !== 0;
+  if (!run) return null;
+  // A fold before this one held it and stopped: reach lists it wrote may be there.
+  const resumed = run.lease !== 0;
   let reads = 0;
+  const snaps = await firestore.getAll(...run.batches.map((id) => firestore.collection(ALERT_BATCH).doc(id)));
+  const batches = snaps.filter((b) => b.exists).map((b) => ({ id: b.id, ...(b.data() as BatchDoc) }));
 
-  // The reach lists of the reports counted in: each cell's index read once for the batch.
-  const adds = batch.entries.filter((e) => e.sign === 1);
-  if (!batch.reached) {
+  for (const batch of batches) {
+    const id = batch.id;
+    // The reach lists of the reports counted in: each cell's index read once for the batch.
+    const adds = batch.entries.filter((e) => e.sign === 1);
+    if (batch.reached) continue;
     if (resumed) {
       for (const e of adds) {
         const old = await countedRef(firestore, e.id).collection('reach').get();
@@ -327,13 +347,18 @@ async function settleBatch(handles: AdminHandles, id: string, now: () => number)
     }
     const byCell = new Map<string, BatchEntry[]>();
     for (const e of adds) byCell.set(indexCellOf(e.cell), [...(byCell.get(indexCellOf(e.cell)) ?? []), e]);
+    // Commits stay well under the 10 MiB a request may carry.
     let writes = firestore.batch();
     let queued = 0;
-    const queue = async () => {
-      if (++queued < 400) return;
+    let bytes = 0;
+    const queue = async (size: number) => {
+      queued += 1;
+      bytes += size;
+      if (queued < 400 && bytes < 4 * 1024 * 1024) return;
       await writes.commit();
       writes = firestore.batch();
       queued = 0;
+      bytes = 0;
     };
     for (const [cell6, entries] of byCell) {
       const index = await readIndex(firestore, cell6);
@@ -342,35 +367,38 @@ async function settleBatch(handles: AdminHandles, id: string, now: () => number)
         const reached = matchPlaces(index, e.cell, e.type, e.author);
         const n = Math.ceil(reached.length / REACH_LIST);
         for (let i = 0; i < n; i++) {
-          writes.set(reachListRef(firestore, e.id, id, i), { r: reached.slice(i * REACH_LIST, (i + 1) * REACH_LIST).map((p) => ({ u: p.uid, s: p.slot, b: p.band, f: p.quietFrom, t: p.quietTo })) });
-          await queue();
+          const list = reached.slice(i * REACH_LIST, (i + 1) * REACH_LIST);
+          writes.set(reachListRef(firestore, e.id, id, i), { r: list.map((p) => ({ u: p.uid, s: p.slot, b: p.band, f: p.quietFrom, t: p.quietTo })) });
+          await queue(list.length * REACH_ENTRY_BYTES);
         }
       }
     }
     await writes.commit();
-    await ref.update({ reached: true });
+    await firestore.collection(ALERT_BATCH).doc(id).update({ reached: true });
   }
 
   // Whom each entry reached: the lists its counting-in batch wrote, numbered from 0.
   const byAccount = new Map<string, Map<string, Delta>>();
-  for (const e of batch.entries) {
-    const from = e.sign === 1 ? id : e.from;
-    if (from === null) continue;
-    const { latitude, longitude } = publicPoint(e.cell);
-    for (let n = 0; ; n++) {
-      const snap = await reachListRef(firestore, e.id, from, n).get();
-      reads += 1;
-      if (!snap.exists) break;
-      for (const r of (snap.get('r') as { u: string; s: Slot; b: number; f: string; t: string }[] | undefined) ?? []) {
-        const mine = byAccount.get(r.u) ?? new Map<string, Delta>();
-        byAccount.set(r.u, mine);
-        // Reports that go the same way into the same item are applied together.
-        const key = `${e.sign}|${r.s}|${e.type}|${indiaHourStart(e.at)}|${quietEnd(e.at, r.f, r.t)}`;
-        const had = mine.get(key);
-        if (had === undefined) mine.set(key, { ...e, slot: r.s, band: r.b, quietFrom: r.f, quietTo: r.t, latitude, longitude, n: 1 });
-        else {
-          had.n += 1;
-          if (e.at >= had.at) Object.assign(had, { at: e.at, band: r.b, latitude, longitude });
+  for (const batch of batches) {
+    for (const e of batch.entries) {
+      const from = e.sign === 1 ? batch.id : e.from;
+      if (from === null) continue;
+      const { latitude, longitude } = publicPoint(e.cell);
+      for (let n = 0; ; n++) {
+        const snap = await reachListRef(firestore, e.id, from, n).get();
+        reads += 1;
+        if (!snap.exists) break;
+        for (const r of (snap.get('r') as { u: string; s: Slot; b: number; f: string; t: string }[] | undefined) ?? []) {
+          const mine = byAccount.get(r.u) ?? new Map<string, Delta>();
+          byAccount.set(r.u, mine);
+          // Reports that go the same way into the same item are applied together.
+          const key = `${e.sign}|${r.s}|${e.type}|${indiaHourStart(e.at)}|${quietEnd(e.at, r.f, r.t)}`;
+          const had = mine.get(key);
+          if (had === undefined) mine.set(key, { ...e, slot: r.s, band: r.b, quietFrom: r.f, quietTo: r.t, latitude, longitude, n: 1 });
+          else {
+            had.n += 1;
+            if (e.at >= had.at) Object.assign(had, { at: e.at, band: r.b, latitude, longitude });
+          }
         }
       }
     }
@@ -383,7 +411,7 @@ async function settleBatch(handles: AdminHandles, id: string, now: () => number)
   const next = async (): Promise<void> => {
     for (let a = accounts.shift(); a !== undefined; a = accounts.shift()) {
       const [uid, deltas] = a;
-      const outcome = await applyToAccount(firestore, uid, id, [...deltas.values()], now());
+      const outcome = await applyToAccount(firestore, uid, runId, [...deltas.values()], now());
       reached += outcome.applied;
       if (outcome.fresh.length > 0 && outcome.to && (await sendPush(handles, uid, outcome.fresh, outcome.to))) pushes += 1;
     }
@@ -391,21 +419,26 @@ async function settleBatch(handles: AdminHandles, id: string, now: () => number)
   await Promise.all(Array.from({ length: PARALLEL }, next));
 
   // Done: the lists of reports counted out are not needed any more, the reports may change
-  // again, and the batch goes.
-  for (const e of batch.entries) {
-    if (e.sign !== -1 || e.from === null) continue;
-    const old = await countedRef(firestore, e.id).collection('reach').get();
-    const b = firestore.batch();
-    for (const d of old.docs) if (d.id.startsWith(`${e.from}_`)) b.delete(d.ref);
-    await b.commit();
+  // again, and the batches and the run go.
+  let moved = 0;
+  for (const batch of batches) {
+    for (const e of batch.entries) {
+      if (e.sign !== -1 || e.from === null) continue;
+      const old = await countedRef(firestore, e.id).collection('reach').get();
+      const b = firestore.batch();
+      for (const d of old.docs) if (d.id.startsWith(`${e.from}_`)) b.delete(d.ref);
+      await b.commit();
+    }
+    for (let i = 0; i < batch.entries.length; i += 400) {
+      const b = firestore.batch();
+      for (const e of batch.entries.slice(i, i + 400)) b.update(countedRef(firestore, e.id), { busy: null });
+      await b.commit();
+    }
+    await firestore.collection(ALERT_BATCH).doc(batch.id).delete();
+    moved += batch.entries.length;
   }
-  for (let i = 0; i < batch.entries.length; i += 400) {
-    const b = firestore.batch();
-    for (const e of batch.entries.slice(i, i + 400)) b.update(countedRef(firestore, e.id), { busy: null });
-    await b.commit();
-  }
-  await ref.delete();
-  return { moved: batch.entries.length, reached, reads, pushes };
+  await runRef.delete();
+  return { moved, reached, reads, pushes };
 }
 
 /** One report's change for one place of one account. */

@@ -289,6 +289,38 @@ describe('exactly once', () => {
   });
 });
 
+test.each([
+  ['an inbox write is lost before it is applied', 'before' as const, 1, 'done'],
+  ['an inbox write\'s answer is lost (it was applied)', 'after' as const, 1, 'done'],
+])('%s: the fold, or the next one, counts each report once', async (_name, phase, drops, outcome) => {
+  let dropsLeft = 0;
+  const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, onWrite: (what, when) => when === phase && what.includes('alertInbox') && dropsLeft-- > 0 });
+  const admin = adminClients(server);
+  const owner = await signUpUser(server);
+  const author = await signUpUser(server);
+  try {
+    await savePlaces(owner, [place()]);
+    await server.triggersIdle();
+    await addDoc(collection(author.firestore, 'report'), reportAt(north(1), 'Theft', author.email));
+    await addDoc(collection(author.firestore, 'report'), reportAt(north(2), 'Assault', author.email));
+    await server.triggersIdle();
+    const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async () => ({ dead: [] }) } };
+    dropsLeft = drops;
+    expect(await foldAlerts(handles).then(() => 'done', () => 'stopped')).toBe(outcome);
+    dropsLeft = 0;
+    // A stopped run is taken up once its lease is over.
+    await foldAlerts(handles, () => Date.now() + 31 * MINUTE);
+    expect((await inbox(owner)).map((i) => [i.count, i.types])).toEqual([[2, ['Assault', 'Theft']]]);
+    expect((await admin.firestore.collection('alertRun').get()).size).toBe(0);
+    expect((await admin.firestore.collection('alertBatch').get()).size).toBe(0);
+  } finally {
+    await owner.close();
+    await author.close();
+    await admin.close();
+    await server.close();
+  }
+}, 120_000);
+
 describe('pushes through Cloud Messaging', () => {
   test('dead tokens are reported, and the fold takes them out of the devices document', async () => {
     const calls: { tokens: string[] }[] = [];
