@@ -12,18 +12,18 @@ import { isPublic, REPORT_STATUS, type StatusDocument } from './report_status';
  * Area alerts, the backend's side: a public report reaches the inboxes of the accounts
  * whose saved places hold its public point (the centre of its ~150 m cell).
  *
- * Each report that matches an account gets one ledger document under the account
- * (`alertLedger/{uid}/reports/{reportId}`, with the matching slots), a mark under the report
- * naming the account (`alertReach/{reportId}/users/{uid}`, to find them again when the
- * report is taken off the map) and a pending mark (`alertPending/{reportId}_{uid}`). A fold on a schedule settles each account's pending
- * reports into its inbox in one transaction: in when the report is public, out when it
- * is not (any more), so a report taken off the map and put back leaves the inbox exact.
- * The fold writes each inbox item at most once per run, so what an account's inbox takes
- * is bounded by its places and the runs, whatever the traffic.
+ * A report only leaves a mark (`alertPending/{reportId}`), however many places are near it.
+ * A fold on a schedule takes the marks in batches and, per report, decides from its status
+ * whether it counts now: counted in, the cell's index says whom it reaches, kept as the
+ * report's reach list; counted out, that list says whom to take it from. Then each account
+ * reached gets one transaction per run for all its changes, so what an account takes is
+ * bounded by its places and the runs, whatever the traffic.
  *
- *   alertInbox/{uid}/items/{itemId}  what the phone lists (see the item fields below)
- *   alertTally/{itemId}              counts by type of the reports folded into the item
- *   alertState/{uid}                 { sent: { day: n }, morning: { itemId: dueMs }, morningAt }
+ *   alertCounted/{reportId}                 { counted, batch, busy, at } and reach/{batch}_{n}: [{ u, s, b, f, t }]
+ *   alertBatch/{id}, alertRun/{id}          the work of a run, until it is done
+ *   alertInbox/{uid}/items/{itemId}         what the phone lists (see ItemDoc)
+ *   alertTally/{itemId}                     counts by type of the reports folded into the item
+ *   alertState/{uid}                        { sent: { day: n }, morning: { itemId: dueMs }, morningAt, batches: runs applied }
  */
 export const ALERT_COUNTED = 'alertCounted';
 export const ALERT_BATCH = 'alertBatch';
