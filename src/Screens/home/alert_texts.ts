@@ -1,6 +1,6 @@
 import { formatNumber } from '../../i18n/format';
 import type { Language, MessageKey, Translate } from '../../i18n';
-import type { AlertItem, AlertRadius, AlertSlot } from '../../services/alerts';
+import { UNREAD_SHOWN, type AlertItem, type AlertRadius, type AlertSlot } from '../../services/alerts';
 
 export const SLOT_LABELS: Record<AlertSlot, MessageKey> = { home: 'Home', work: 'Work', other: 'Another place' };
 
@@ -32,4 +32,9 @@ export function alertDetail(item: Pick<AlertItem, 'types' | 'band'>, t: Translat
 /** "500 m", "1 km", "2 km", in the language's digits. */
 export function radiusLabel(radius: AlertRadius, t: Translate, lang: Language): string {
   return radius < 1000 ? t('{{value}} m', { value: formatNumber(lang, radius) }) : t('{{value}} km', { value: formatNumber(lang, radius / 1000) });
+}
+
+/** "3", or "9+" past what the count reads. */
+export function unreadCountText(lang: Language, count: number): string {
+  return count > UNREAD_SHOWN ? `${formatNumber(lang, UNREAD_SHOWN)}+` : formatNumber(lang, count);
 }
