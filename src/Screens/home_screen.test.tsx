@@ -32,6 +32,7 @@ import { OUTSIDE_AREA } from '../Model/service_area';
 import { rememberHeatFilter } from './home/heat_filters';
 import type { HomeServices } from './home/home_services';
 import { CrimeMap, fakeMap } from './home/testing/fake_crime_map';
+import { FakePush, MemoryAlertStore } from './home/testing/fake_alerts';
 import { controls, notLabelledInDevanagari } from '../../test/helpers/labels';
 
 // The home screen gets every service from its services object; these are the test's.
@@ -135,6 +136,10 @@ const mocks = {
 /** What the report store hands back for an error of the store's client. */
 const storeFailure = (message: string, code: string): Result<void> => ({ ok: false, failure: failureOf(Object.assign(new Error(message), { code })) });
 
+// The account's alert documents, and a phone without notifications.
+let alertStore = new MemoryAlertStore();
+let alertPush = new FakePush();
+
 /** Every service a test's home screen gets: none of the app's own. */
 function services(): HomeServices {
   return {
@@ -154,6 +159,7 @@ function services(): HomeServices {
     preloadScreens: mocks.preloadScreens,
     CrimeMap,
     isPolice: mocks.isPolice,
+    alertHandles: async () => ({ store: alertStore, push: alertPush }),
   };
 }
 

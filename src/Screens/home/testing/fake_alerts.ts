@@ -1,5 +1,6 @@
 import { checkPlaces, type AlertItem, type AlertPlace, type AlertStore, type DeviceToken, withToken } from '../../../services/alerts';
 import { failed, ok } from '../../../services/result';
+import type { AlertTap, PushNotifications, PushPermission } from '../../../platform/push_types';
 
 /**
  * The alert documents of the tests' accounts, held in memory and refused as the rules
@@ -61,4 +62,33 @@ export class MemoryAlertStore implements AlertStore {
     this.seenAt.set(uid, this.now());
     return ok(undefined);
   };
+}
+
+/** A phone's notifications for screen tests: the permission's answer is the test's, and so are the taps. */
+export class FakePush implements PushNotifications {
+  supported = true;
+  granted: PushPermission = 'denied';
+  answer: PushPermission = 'granted';
+  asked = 0;
+  token = 'fcm-token';
+  private taps = new Set<(tap: AlertTap) => void>();
+  permission = async () => this.granted;
+  requestPermission = async () => {
+    this.asked += 1;
+    this.granted = this.answer;
+    return this.granted;
+  };
+  deviceToken = async () => this.token;
+  onTap = (listener: (tap: AlertTap) => void) => {
+    this.taps.add(listener);
+    return () => void this.taps.delete(listener);
+  };
+  onTokenChange = () => () => undefined;
+  /** The user taps a notification. */
+  tap(tap: AlertTap): void {
+    for (const l of [...this.taps]) l(tap);
+  }
+  get listening(): number {
+    return this.taps.size;
+  }
 }
