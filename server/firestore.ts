@@ -719,6 +719,7 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
         if (!who.admin && !mayAccess(w.collection, w.id, 'delete', existing?.fields ?? null, caller)) throw denied();
         checkPrecondition(w.pre, existing);
         store.delete(w.collection, w.id);
+        if (existing) s.onChange?.(w.collection, w.id);
         transformResults.push([]);
         continue;
       }
@@ -735,11 +736,12 @@ function commit(s: Services, store: Store, txs: Transactions, body: Record<strin
       if (documentSize(`${w.collection}/${w.id}`, fields) > DOCUMENT_LIMIT) {
         throw invalid(`Document "${w.collection.slice(0, 40)}/${w.id.slice(0, 40)}" exceeds the maximum size of ${DOCUMENT_LIMIT} bytes`);
       }
-      const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller) : mayCreate(w.collection, w.id, fields, caller));
+      const ok = who.admin || (existing ? mayUpdate(w.collection, w.id, existing.fields, fields, caller, nowIso) : mayCreate(w.collection, w.id, fields, caller, nowIso));
       if (!ok) throw denied();
       checkPrecondition(w.pre, existing);
       store.put(w.collection, w.id, fields, existing?.createTime ?? nowIso, nowIso);
       if (!existing) s.onCreate?.(w.collection, w.id, { fields, createTime: nowIso }, caller?.uid ?? null);
+      s.onChange?.(w.collection, w.id);
     }
   });
   try {
