@@ -34,6 +34,11 @@ afterAll(async () => {
   await server.close();
 });
 
+async function settle(): Promise<void> {
+  await server.triggersIdle();
+  await server.runScheduled();
+}
+
 function value<T>(read: Result<T>): T {
   if (!read.ok) throw new Error(`failed: ${read.failure.kind} ${read.failure.code ?? ''}`);
   return read.value;
@@ -75,8 +80,10 @@ describe('the alert documents', () => {
     const uid = asha.user.uid;
     value(await ashaStore.writePlaces(uid, [alertPlaceAt('home', HOME, NO_QUIET)], 'en'));
     expect(value(await ashaStore.unreadCount(uid))).toBe(0);
+    // The backend indexes the place, then makes the report public and fans it out.
+    await settle();
     await report(ravi, NEAR_HOME);
-    await server.triggersIdle();
+    await settle();
     const items = value(await ashaStore.readInbox(uid));
     expect(items).toEqual([expect.objectContaining({ kind: 'alert', slot: 'home', count: 1, types: ['Theft'], band: 1000 })]);
     expect(value(await ashaStore.unreadCount(uid))).toBe(1);
