@@ -1,5 +1,6 @@
 import { logFailure } from '../../platform/debug_log';
 import type { AlertHandles } from '../../services/alert_handles';
+import { loadAlertsCode } from './alerts_code';
 import type { AlertsHost, HomeAlerts } from './alerts_feature';
 
 /**
@@ -21,8 +22,8 @@ export class AlertsWiring {
   private load(): Promise<HomeAlerts | undefined> {
     const uid = this.uid();
     if (uid === undefined || this.disposed) return Promise.resolve(undefined);
-    this.loaded ??= Promise.all([import('./alerts_feature'), this.handles()]).then(
-      ([{ HomeAlerts }, handles]) => {
+    this.loaded ??= Promise.all([loadAlertsCode(), this.handles()]).then(
+      ([HomeAlerts, handles]) => {
         if (this.disposed) return undefined;
         const alerts = new HomeAlerts({ ...this.host, unreadChanged: (n) => this.changed(n) }, uid, handles);
         alerts.start();

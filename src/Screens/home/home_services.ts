@@ -16,6 +16,7 @@ import { saveTextFile } from '../../platform/save_text_file';
 import { settings } from '../../platform/settings';
 import { deleteMyAccount, exportMyData, hasCurrentConsent, recordConsent } from '../../services/account_rights';
 import type { AlertHandles } from '../../services/alert_handles';
+import { loadAlertHandles } from './alerts_code';
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
@@ -124,6 +125,6 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
     isPolice: given.isPolice ?? (() => hasPoliceClaim(auth.currentUser)),
-    alertHandles: given.alertHandles ?? (() => import('../../services/alert_handles').then((m) => m.appAlertHandles())),
+    alertHandles: given.alertHandles ?? loadAlertHandles,
   };
 }
