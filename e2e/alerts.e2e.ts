@@ -27,15 +27,17 @@ async function pushes(): Promise<RecordedPush[]> {
 
 /** The account's alert places as the store holds them, read as the account itself. */
 async function storedPlaces(account: Account): Promise<{ latitude: number; longitude: number; cell: string; radiusM: number }[]> {
-  const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents/alertPlaces/${account.uid}`, {
-    headers: { Authorization: `Bearer ${account.idToken}` },
+  const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents:batchGet`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${account.idToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ documents: [`projects/${PROJECT_ID}/databases/(default)/documents/alertPlaces/${account.uid}`] }),
   });
-  if (res.status === 404) return [];
   if (!res.ok) throw new Error(`reading alertPlaces answered ${res.status}`);
   type Value = { doubleValue?: number; integerValue?: string; stringValue?: string };
-  const doc = (await res.json()) as { fields: { places: { arrayValue: { values?: { mapValue: { fields: Record<string, Value> } }[] } } } };
+  type Place = { mapValue: { fields: Record<string, Value> } };
+  const [answer] = (await res.json()) as { found?: { fields: { places: { arrayValue: { values?: Place[] } } } } }[];
   const num = (v: Value | undefined) => Number(v?.doubleValue ?? v?.integerValue);
-  return (doc.fields.places.arrayValue.values ?? []).map(({ mapValue: { fields: f } }) => ({
+  return (answer?.found?.fields.places.arrayValue.values ?? []).map(({ mapValue: { fields: f } }) => ({
     latitude: num(f.latitude),
     longitude: num(f.longitude),
     cell: String(f.cell?.stringValue),
@@ -84,7 +86,6 @@ test('a saved home is told once, in its reader\'s language, of a public report 6
     expect(near(home!, HOME, 1e-6)).toBe(false);
 
     await page.getByTestId('alerts-ok').click();
-    await page.getByTestId('account-ok').click();
 
     // Another account reports a theft 600 m away; the backend makes it public and tells Asha.
     await seedReport(ravi, { crimeType: 'Theft', at: new Date().toISOString(), description: 'Phone snatched', locDesc: 'Dadar', location: NEAR_HOME });

@@ -91,12 +91,12 @@ export function AlertsDialog({
             <Pressable
               key={item.id}
               accessibilityRole="button"
-              accessibilityLabel={`${i < model.fresh ? `${t('New')}: ` : ''}${title}. ${detail}. ${when}`}
               accessibilityHint={t('Show on the map')}
               testID="alert-item"
               onPress={() => onItem(item)}
               style={[styles.item, i < model.fresh && styles.itemFresh]}
             >
+              {i < model.fresh && <AppText style={styles.itemNew}>{t('New')}</AppText>}
               <AppText style={styles.itemTitle} testID="alert-item-title">
                 {title}
               </AppText>
@@ -306,6 +306,7 @@ const styles = StyleSheet.create({
   empty: { fontSize: 15, marginVertical: 8 },
   item: { paddingVertical: 8, paddingHorizontal: 8, marginVertical: 3, borderRadius: 8, borderWidth: 1, borderColor: '#9E9E9E', minHeight: 48 },
   itemFresh: { borderColor: kSecondaryColor, borderWidth: 2 },
+  itemNew: { fontSize: 12, fontWeight: 'bold', color: kSecondaryColor },
   itemTitle: { fontSize: 16 },
   itemDetail: { fontSize: 13, marginTop: 2 },
   itemWhen: { fontSize: 12, marginTop: 2, opacity: 0.85 },
