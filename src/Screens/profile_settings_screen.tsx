@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT, type MessageKey } from '../i18n';
 import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile, type GenderCode } from '../Model/userclass';
 import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
-import { debugLog, logFailure, masked } from '../platform/debug_log';
+import { debugLog, logFailure, logLine, masked } from '../platform/debug_log';
 import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase';
 import { pickImageFromGallery, readPictureBytes, type PickedImage } from '../platform/image_picker';
 import { defaultAvatarUrl } from '../platform/settings';
@@ -159,7 +159,7 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
     // Each says only whether it is set.
     for (const value of [p.name, p.email, p.phoneNo, p.gender, p.homeAddress, p.emerPhoneNo]) debugLog(masked(value));
     // The download address names the account's folder: masked like the rest.
-    debugLog(`FOTU:${masked(this.uploadedPhotoUrl)}`);
+    debugLog(logLine`FOTU:${masked(this.uploadedPhotoUrl)}`);
 
     const message = profileCheckMessage(p);
     if (message !== undefined) {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { CRIME_TYPES, REPORT_GENDERS } from '../Model/report_class';
+import { failureText, logLine, notPersonal, type LogText } from '../platform/debug_log';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
 import { failed, type Failure, type Result } from './result';
 
@@ -57,7 +58,7 @@ export interface OutboxOptions {
   /** Runs once per stored entry, after it has left the outbox. */
   onStored?: (entry: OutboxEntry) => void;
   timeoutMs: number;
-  log?: (line: string) => void;
+  log?: (line: LogText) => void;
   /** The device's clock, for the age of an entry. */
   now?: () => number;
 }
@@ -148,7 +149,7 @@ export class Outbox {
     const waiting = (await this.entries(owner)).filter((e) => e.refused === undefined);
     for (const entry of waiting) {
       if ((this.opts.now ?? Date.now)() - entry.savedAt > MAX_ENTRY_AGE_MS) {
-        this.opts.log?.(`Report ${entry.id} refused: waited more than a week`);
+        this.opts.log?.(logLine`Report ${notPersonal(entry.id)} refused: waited more than a week`);
         await this.change((entries) => entries.map((x) => (x.id === entry.id ? { ...x, refused: TOO_OLD } : x)));
         continue;
       }
@@ -156,11 +157,11 @@ export class Outbox {
       if (!sent.ok) {
         const { cause } = sent.failure;
         if (this.opts.isTransient(sent.failure)) {
-          this.opts.log?.(`Report ${entry.id} waits: ${cause instanceof Error ? cause.name : 'error'}`);
+          this.opts.log?.(logLine`Report ${notPersonal(entry.id)} waits: ${failureText(cause)}`);
           return;
         }
         const reason = this.opts.reasonOf(sent.failure);
-        this.opts.log?.(`Report ${entry.id} refused`);
+        this.opts.log?.(logLine`Report ${notPersonal(entry.id)} refused`);
         await this.change((entries) => entries.map((x) => (x.id === entry.id ? { ...x, refused: reason } : x)));
         continue;
       }
@@ -187,7 +188,7 @@ export class Outbox {
     try {
       raw = JSON.parse(text);
     } catch {
-      this.opts.log?.('Outbox text unreadable; kept aside');
+      this.opts.log?.(logLine`Outbox text unreadable; kept aside`);
       return { entries: [], unreadable: [text] };
     }
     const list = Array.isArray(raw) ? raw : [raw];

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { CRIME_TYPES } from '../Model/report_class';
-import { logFailure } from '../platform/debug_log';
+import { logFailure, logLine, type LogText } from '../platform/debug_log';
 import { draftStorage } from '../platform/outbox_storage';
 import type { TextStorage } from '../platform/outbox_storage_types';
 
@@ -28,7 +28,7 @@ export interface DraftStore {
 export function draftStore(storage: TextStorage): DraftStore {
   // Writes in order, so a clear is never overtaken by an earlier save.
   let chain: Promise<void> = Promise.resolve();
-  const queue = (what: string, op: () => Promise<void>) => {
+  const queue = (what: LogText, op: () => Promise<void>) => {
     chain = chain.then(op).catch((e: unknown) => logFailure(what, e));
     return chain;
   };
@@ -45,8 +45,8 @@ export function draftStore(storage: TextStorage): DraftStore {
         return undefined;
       }
     },
-    save: (draft) => queue('Report draft not kept', () => storage.write(JSON.stringify(draftSchema.parse(draft)))),
-    clear: () => queue('Report draft not cleared', () => storage.remove()),
+    save: (draft) => queue(logLine`Report draft not kept`, () => storage.write(JSON.stringify(draftSchema.parse(draft)))),
+    clear: () => queue(logLine`Report draft not cleared`, () => storage.remove()),
   };
 }
 

@@ -1,5 +1,5 @@
 import { makeMapPoint } from '../../Model/map_point';
-import { debugLog, masked } from '../../platform/debug_log';
+import { debugLog, logLine, masked, notPersonal } from '../../platform/debug_log';
 import type { PlacesAt } from '../../platform/places';
 import { ok, type Result } from '../../services/result';
 import { logFailed } from './log_failed';
@@ -25,7 +25,7 @@ export async function positionAddress(geocoder: PlacesAt, position: { latitude: 
   const read = await geocoder(position.latitude, position.longitude);
   if (!read.ok) return read;
   const places = read.value;
-  debugLog(`${places.length} place(s)`);
+  debugLog(logLine`${notPersonal(places.length)} place(s)`);
   const first = places[0];
   if (first === undefined) return ok(undefined);
   const text = addressLine(first);

@@ -1,8 +1,9 @@
-import { debugLog, logFailure } from '../../platform/debug_log';
+import { debugLog, logFailure, logLine, logLiteral, notPersonal, type SafeLogText } from '../../platform/debug_log';
 import type { Failure } from '../../services/result';
 
 /** "<what> (<kind>): <code or name of the cause>", never its message. */
-export function logFailed(what: string, failure: Failure): void {
-  if (failure.cause === undefined) debugLog(`${what} (${failure.kind})`);
-  else logFailure(`${what} (${failure.kind})`, failure.cause);
+export function logFailed<T extends string>(what: T & SafeLogText<T>, failure: Failure): void {
+  const line = logLine`${logLiteral<T>(what)} (${notPersonal(failure.kind)})`;
+  if (failure.cause === undefined) debugLog(line);
+  else logFailure(line, failure.cause);
 }

@@ -1,6 +1,6 @@
 import { currentLanguage, t as translate, translateText, type Translate } from '../../i18n';
 import { makeMapPoint } from '../../Model/map_point';
-import { debugLog } from '../../platform/debug_log';
+import { debugLog, logLine, notPersonal } from '../../platform/debug_log';
 import { cityValues, type City, type Feature } from '../../Model/police_data_model';
 import type { MapController, MapMarker, MarkerIcon } from '../../platform/map/CrimeMap_types';
 
@@ -67,11 +67,11 @@ export function withStationMarkers(
   for (const feature of features) {
     const marker = policeMarker(feature, icon, controller);
     if (marker === undefined) {
-      debugLog(`Station without a position left off the map: ${markerId(feature)}`);
+      debugLog(logLine`Station without a position left off the map: ${notPersonal(markerId(feature))}`);
       continue;
     }
     if (next.some((m) => m.id === marker.id)) {
-      debugLog(`Second station named ${marker.id} left off the map`);
+      debugLog(logLine`Second station named ${notPersonal(marker.id)} left off the map`);
       continue;
     }
     next.push(marker);

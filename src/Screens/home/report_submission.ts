@@ -1,6 +1,6 @@
 import { Report } from '../../Model/report_class';
 import { inServiceArea, OUTSIDE_AREA } from '../../Model/service_area';
-import { debugLog, masked } from '../../platform/debug_log';
+import { debugLog, masked, notPersonal } from '../../platform/debug_log';
 import type { Outbox, SubmitOutcome } from '../../services/outbox';
 import { outboxEntry } from '../../services/report_outbox';
 import { newReportId, reportDocument } from '../../services/report_store';
@@ -40,8 +40,8 @@ export function logReportLines(r: Report): void {
   debugLog(masked(r.name));
   debugLog(masked(r.gender));
   debugLog(r.crimeType ?? 'null');
-  debugLog(r.datetimeNo ?? 'null');
-  debugLog(r.datetime?.toISOString() ?? 'null');
+  debugLog(notPersonal(r.datetimeNo));
+  debugLog(notPersonal(r.datetime?.toISOString()));
   debugLog(masked(r.phoneNo));
   debugLog(masked(r.emerPhoneNo));
   debugLog(masked(r.location));
