@@ -1,4 +1,4 @@
-import { logFailure } from '../platform/debug_log';
+import { debugLog, logFailure, logLine, logLiteral, notPersonal, type SafeLogText } from '../platform/debug_log';
 import type { PushNotifications, PushPermission } from '../platform/push_types';
 import { withoutPlace, withPlace, type AlertPlace, type AlertSlot, type AlertStore } from './alerts';
 import { failed, ok, type Failure, type Result } from './result';
@@ -11,9 +11,10 @@ export interface AlertServices {
   now?: () => number;
 }
 
-function logFailed(what: string, failure: Failure): void {
-  if (failure.cause === undefined) logFailure(what, new Error(failure.kind));
-  else logFailure(`${what} (${failure.kind})`, failure.cause);
+function logFailed<T extends string>(what: T & SafeLogText<T>, failure: Failure): void {
+  const line = logLine`${logLiteral<T>(what)} (${notPersonal(failure.kind)})`;
+  if (failure.cause === undefined) debugLog(line);
+  else logFailure(line, failure.cause);
 }
 
 /**

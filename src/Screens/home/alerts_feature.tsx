@@ -1,15 +1,14 @@
 import { currentLanguage } from '../../i18n';
 import { makeMapPoint, type MapPoint } from '../../Model/map_point';
 import { isCrimeType, type CrimeType } from '../../Model/report_class';
-import { logFailure } from '../../platform/debug_log';
 import type { AlertTap } from '../../platform/push_types';
 import type { AlertHandles } from '../../services/alert_handles';
 import { AlertSettings } from '../../services/alert_settings';
 import { alertPlaceAt, type AlertItem, type AlertPlace, type AlertSlot } from '../../services/alerts';
-import type { Failure } from '../../services/result';
 import { showMessageDialog, type DialogController } from '../../Widgets/dialogs';
 import { AlertPlaceDialog, AlertsDialog, draftOf, type PlaceDraft } from './alerts_dialog';
 import { AlertsModel } from './alerts_model';
+import { logFailed } from './log_failed';
 
 /** What the alerts need of the map screen they live on. */
 export interface AlertsHost {
@@ -27,10 +26,6 @@ export interface AlertsHost {
   showOnMap(point: MapPoint, type: CrimeType | undefined): void;
   /** The unread count changed: the account button shows it. */
   unreadChanged(count: number): void;
-}
-
-function logFailed(what: string, failure: Failure): void {
-  logFailure(`${what} (${failure.kind})`, failure.cause ?? new Error(failure.code ?? failure.kind));
 }
 
 /** The map screen's alerts: the list, the place dialog, the unread count and tapped notifications. */

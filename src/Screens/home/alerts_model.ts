@@ -1,3 +1,4 @@
+import { logLiteral, type LogText } from '../../platform/debug_log';
 import type { PushPermission } from '../../platform/push_types';
 import type { AlertSettings } from '../../services/alert_settings';
 import type { AlertItem, AlertPlace, AlertSlot, AlertStore } from '../../services/alerts';
@@ -24,7 +25,7 @@ export class AlertsModel {
   constructor(
     readonly settings: AlertSettings,
     private readonly store: AlertStore,
-    private readonly onError: (what: string, failure: Failure) => void,
+    private readonly onError: (what: LogText, failure: Failure) => void,
   ) {}
 
   get uid(): string {
@@ -46,7 +47,7 @@ export class AlertsModel {
   async readUnread(): Promise<void> {
     const read = await this.store.unreadCount(this.uid);
     if (!read.ok) {
-      this.onError('Unread alerts not counted', read.failure);
+      this.onError(logLiteral('Unread alerts not counted'), read.failure);
       return;
     }
     this.unread = read.value;
@@ -60,16 +61,16 @@ export class AlertsModel {
     this.changed();
     const [items, places] = await Promise.all([this.store.readInbox(this.uid), this.settings.read()]);
     this.places = places.ok ? { state: 'ready', value: places.value } : { state: 'failed', failure: places.failure };
-    if (!places.ok) this.onError('Alert places not read', places.failure);
+    if (!places.ok) this.onError(logLiteral('Alert places not read'), places.failure);
     if (items.ok) {
       this.items = { state: 'ready', value: items.value };
       this.fresh = Math.min(this.unread, items.value.length);
       const seen = await this.store.markSeen(this.uid);
       if (seen.ok) this.unread = 0;
-      else this.onError('Alerts not marked seen', seen.failure);
+      else this.onError(logLiteral('Alerts not marked seen'), seen.failure);
     } else {
       this.items = { state: 'failed', failure: items.failure };
-      this.onError('Alerts not read', items.failure);
+      this.onError(logLiteral('Alerts not read'), items.failure);
     }
     this.changed();
   }
