@@ -44,6 +44,10 @@ const DAY = 24 * HOUR;
 const INDIA_OFFSET_MS = (5 * 60 + 30) * MINUTE;
 /** Ledger documents made per transaction (three writes each). */
 const LEDGER_CHUNK = 150;
+/** Transactions run side by side on distinct documents. */
+const PARALLEL = 8;
+/** gRPC's code for a create whose document exists. */
+const ALREADY_EXISTS = 6;
 /** Pending reports one account's fold transaction takes. */
 const FOLD_CHUNK = 40;
 
@@ -134,6 +138,8 @@ export async function matchingPlaces(firestore: Firestore, cell: string, type: s
 export interface FanOutOutcome {
   /** Index entries read. */
   read: number;
+  /** Documents read in all: the index entries, the status twice, and the ledger where a delivery was repeated. */
+  reads: number;
   /** Accounts matched, and those whose ledger document was made by this run. */
   matched: number;
   added: number;
@@ -147,31 +153,43 @@ export interface FanOutOutcome {
 export async function fanOutReport(reportId: string, { firestore }: AdminHandles): Promise<FanOutOutcome> {
   const statusRef = firestore.collection(REPORT_STATUS).doc(reportId);
   const status = (await statusRef.get()).data() as StatusDocument | undefined;
-  if (!status || !isPublic(status.status) || NEVER_ALERT.includes(status.crimeType)) return { read: 0, matched: 0, added: 0 };
+  if (!status || !isPublic(status.status) || NEVER_ALERT.includes(status.crimeType)) return { read: 0, reads: 1, matched: 0, added: 0 };
   const { matches, read } = await matchingPlaces(firestore, status.cell, status.crimeType, status.uid);
   const point = publicPoint(status.cell);
   const at = status.createdAt.toMillis();
-  let added = 0;
-  for (let i = 0; i < matches.length; i += LEDGER_CHUNK) {
-    const chunk = matches.slice(i, i + LEDGER_CHUNK);
-    added += await firestore.runTransaction(async (tx) => {
-      const refs = chunk.map((m) => ledgerRef(firestore, reportId, m.uid));
-      const have = await tx.getAll(...refs);
-      let n = 0;
-      chunk.forEach((m, j) => {
-        if (have[j]!.exists) return;
-        const doc: LedgerDoc = { report: reportId, uid: m.uid, at, type: status.crimeType, ...point, slots: m.slots, counted: null };
-        tx.create(refs[j]!, doc);
-        tx.set(reachRef(firestore, reportId, m.uid), {});
-        tx.set(pendingRef(firestore, reportId, m.uid), { uid: m.uid });
-        n += 1;
-      });
-      return n;
+  const docOf = (m: Match): LedgerDoc => ({ report: reportId, uid: m.uid, at, type: status.crimeType, ...point, slots: m.slots, counted: null });
+  const writeNew = (w: { create(ref: DocumentReference, data: LedgerDoc): unknown; set(ref: DocumentReference, data: DocumentData): unknown }, m: Match) => {
+    w.create(ledgerRef(firestore, reportId, m.uid), docOf(m));
+    w.set(reachRef(firestore, reportId, m.uid), {});
+    w.set(pendingRef(firestore, reportId, m.uid), { uid: m.uid });
+  };
+  let reads = read + 2;
+  const chunks: Match[][] = [];
+  for (let i = 0; i < matches.length; i += LEDGER_CHUNK) chunks.push(matches.slice(i, i + LEDGER_CHUNK));
+  const addChunk = async (chunk: Match[]): Promise<number> => {
+    // The first delivery finds none of them: made blind, with no read. A repeated or
+    // concurrent one fails on the first that exists and goes through the checked path.
+    try {
+      const batch = firestore.batch();
+      for (const m of chunk) writeNew(batch, m);
+      await batch.commit();
+      return chunk.length;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
+    }
+    reads += chunk.length;
+    return firestore.runTransaction(async (tx) => {
+      const have = await tx.getAll(...chunk.map((m) => ledgerRef(firestore, reportId, m.uid)));
+      const missing = chunk.filter((_, j) => !have[j]!.exists);
+      for (const m of missing) writeNew(tx, m);
+      return missing.length;
     });
-  }
+  };
+  let added = 0;
+  for (let i = 0; i < chunks.length; i += PARALLEL) added += (await Promise.all(chunks.slice(i, i + PARALLEL).map(addChunk))).reduce((a, b) => a + b, 0);
   // Taken off the map while this ran: a withdrawal that looked before these were made missed them.
   if (added > 0 && !isPublic(((await statusRef.get()).data() as StatusDocument | undefined)?.status ?? 'removed')) await markReport(reportId, firestore);
-  return { read, matched: matches.length, added };
+  return { read, reads, matched: matches.length, added };
 }
 
 /** Marks every account a report reached for the next fold, which counts it in or out by its status then. */
@@ -249,14 +267,20 @@ export async function foldAlerts(handles: AdminHandles, now: () => number = Date
       byUid.set(uid, [...(byUid.get(uid) ?? []), reportId]);
     }
     let settled = 0;
-    for (const [uid, reports] of byUid) {
-      for (let i = 0; i < reports.length; i += FOLD_CHUNK) {
-        const outcome = await foldAccount(firestore, uid, reports.slice(i, i + FOLD_CHUNK));
-        moved += outcome.moved;
-        settled += outcome.settled;
-        if (outcome.fresh.length > 0 && (await sendPush(handles, uid, outcome.fresh))) pushes += 1;
+    // Accounts side by side (their transactions share no document), each one's reports in order.
+    const accounts = [...byUid];
+    const next = async (): Promise<void> => {
+      for (let a = accounts.shift(); a !== undefined; a = accounts.shift()) {
+        const [uid, reports] = a;
+        for (let i = 0; i < reports.length; i += FOLD_CHUNK) {
+          const outcome = await foldAccount(firestore, uid, reports.slice(i, i + FOLD_CHUNK));
+          moved += outcome.moved;
+          settled += outcome.settled;
+          if (outcome.fresh.length > 0 && outcome.to && (await sendPush(handles, uid, outcome.fresh, outcome.to))) pushes += 1;
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: PARALLEL }, next));
     if (settled === 0) break;
   }
   pushes += await pushMornings(handles, now());
@@ -275,24 +299,31 @@ function candidates(uid: string, l: LedgerDoc, s: LedgerSlot): { quiet: { id: st
   };
 }
 
-async function foldAccount(firestore: Firestore, uid: string, reports: string[]): Promise<{ moved: number; settled: number; fresh: PushItem[] }> {
+async function foldAccount(firestore: Firestore, uid: string, reports: string[]): Promise<{ moved: number; settled: number; fresh: PushItem[]; to: PushTo | null }> {
   return firestore.runTransaction(async (tx) => {
-    const pendings = await tx.getAll(...reports.map((r) => pendingRef(firestore, r, uid)));
-    const open = reports.filter((_, i) => pendings[i]!.exists);
-    if (open.length === 0) return { moved: 0, settled: 0, fresh: [] };
     const stateRef = firestore.collection(ALERT_STATE).doc(uid);
     const placesRef = firestore.collection(ALERT_PLACES).doc(uid);
-    const [stateSnap, placesSnap, ...rest] = await tx.getAll(
+    const devicesRef = firestore.collection(ALERT_DEVICES).doc(uid);
+    const n = reports.length;
+    // One read for all of it: the marks, the account's documents, the ledger and the statuses.
+    const [stateSnap, placesSnap, devicesSnap, ...all] = await tx.getAll(
       stateRef,
       placesRef,
-      ...open.map((r) => ledgerRef(firestore, r, uid)),
-      ...open.map((r) => firestore.collection(REPORT_STATUS).doc(r)),
+      devicesRef,
+      ...reports.map((r) => pendingRef(firestore, r, uid)),
+      ...reports.map((r) => ledgerRef(firestore, r, uid)),
+      ...reports.map((r) => firestore.collection(REPORT_STATUS).doc(r)),
     );
+    const isOpen = reports.map((_, i) => all[i]!.exists);
+    const open = reports.filter((_, i) => isOpen[i]);
+    if (open.length === 0) return { moved: 0, settled: 0, fresh: [], to: null };
+    const rest = [...all.slice(n, 2 * n).filter((_, i) => isOpen[i]), ...all.slice(2 * n).filter((_, i) => isOpen[i])];
     const ledgers = rest.slice(0, open.length);
     const statuses = rest.slice(open.length);
     const state: StateDoc = { sent: {}, morning: {}, morningAt: null, ...((stateSnap!.data() ?? {}) as Partial<StateDoc>) };
     const alertsOn = placesSnap!.exists;
     const settings = alertsOn ? parseAlertPlaces(placesSnap!.data()) : null;
+    const to: PushTo | null = settings ? { language: settings.language, tokens: tokensOf(devicesSnap!.data()) } : null;
     const entries = ledgers
       .map((s, i) => ({ ref: s.ref, doc: s.exists ? (s.data() as LedgerDoc) : null, status: statuses[i]!.data() as StatusDocument | undefined }))
       .filter((e): e is { ref: DocumentReference; doc: LedgerDoc; status: StatusDocument | undefined } => e.doc !== null)
@@ -401,7 +432,7 @@ async function foldAccount(firestore: Firestore, uid: string, reports: string[])
     if (moved > 0) tx.set(stateRef, state);
     for (const r of open) tx.delete(pendingRef(firestore, r, uid));
     // The items as they stand after this fold, for the push.
-    return { moved, settled: open.length, fresh: fresh.map((f) => ({ ...f, item: items.get(f.id) ?? undefined })).filter((f) => f.item !== undefined) };
+    return { moved, settled: open.length, fresh: fresh.map((f) => ({ ...f, item: items.get(f.id) ?? undefined })).filter((f) => f.item !== undefined), to };
   });
 }
 
@@ -431,20 +462,27 @@ async function pushMornings(handles: AdminHandles, now: number): Promise<number>
   return pushes;
 }
 
+/** Where an account's push goes: its language and device tokens, as read in the fold. */
+interface PushTo {
+  language: Language;
+  tokens: string[];
+}
+
 /**
  * One push to the account's devices, in its language; tokens the service calls dead are
  * taken out of its devices document. An account that turned alerts off gets none.
  */
-async function sendPush(handles: AdminHandles, uid: string, items: PushItem[]): Promise<boolean> {
+async function sendPush(handles: AdminHandles, uid: string, items: PushItem[], to?: PushTo): Promise<boolean> {
   const { firestore, push } = handles;
   if (!push) return false;
-  const [placesSnap, devicesSnap] = await firestore.getAll(firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
-  if (!placesSnap!.exists) return false;
-  const language: Language = parseAlertPlaces(placesSnap!.data())?.language ?? 'en';
-  const tokens = tokensOf(devicesSnap!.data());
-  const message = pushMessage(language, items);
+  if (!to) {
+    const [placesSnap, devicesSnap] = await firestore.getAll(firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
+    if (!placesSnap!.exists) return false;
+    to = { language: parseAlertPlaces(placesSnap!.data())?.language ?? 'en', tokens: tokensOf(devicesSnap!.data()) };
+  }
+  const message = pushMessage(to.language, items);
   try {
-    const { dead } = await push.send({ uid, language, tokens, ...message });
+    const { dead } = await push.send({ uid, language: to.language, tokens: to.tokens, ...message });
     if (dead.length > 0) await removeTokens(firestore, uid, dead);
   } catch (error) {
     // An alert stays in the inbox whether or not its push got through.

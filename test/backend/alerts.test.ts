@@ -1,7 +1,7 @@
 import { addDoc, collection, deleteDoc, doc, GeoPoint, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 
 import { ALERT_CELLS, ALERT_DEVICES, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
-import { ALERT_LEDGER, ALERT_STATE, foldAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
+import { ALERT_LEDGER, ALERT_STATE, fanOutReport, foldAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
 import { cellBounds, geohashCell } from '../../functions/src/geohash';
@@ -168,6 +168,23 @@ describe('area alerts against the local server', () => {
     expect((await inbox(owner)).map((i) => [i.count, i.types])).toEqual([[1, ['Assault']]]);
   });
 
+  test('a report put on the map later (after review) is fanned out then', async () => {
+    const owner = await account();
+    const handles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined } as AdminHandles;
+    // Away from the other tests' places: this report reaches nobody when it is made.
+    const andheri = geohashCell(19.12, 72.85, 7);
+    const id = await report(author, andheri, 'Theft');
+    await admin.firestore.collection(REPORT_STATUS).doc(id).update({ status: 'received' });
+    await savePlaces(owner, [place({ cell: andheri.hash, latitude: andheri.latitude, longitude: andheri.longitude })]);
+    await settle();
+    // Waiting for review: nothing yet, and a fan-out now adds nothing.
+    expect((await fanOutReport(id, handles)).added).toBe(0);
+    await admin.firestore.collection(REPORT_STATUS).doc(id).update({ status: 'verified' });
+    await setPublic(id, true, handles);
+    await settle();
+    expect((await inbox(owner)).map((i) => [i.kind, i.count])).toEqual([['alert', 1]]);
+  });
+
   test('moving a place or turning alerts off takes its index entries away', async () => {
     const owner = await account();
     await savePlaces(owner, [place({ radiusM: 2000 })]);
@@ -223,6 +240,9 @@ describe('exactly once', () => {
       expect((await admin.firestore.collection(ALERT_LEDGER).doc(owner.user.uid).collection('reports').get()).docs.map((d) => d.id)).toEqual([id]);
       const sent: PushRequest[] = [];
       const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async (r) => (sent.push(r), { dead: [] }) } };
+      // Once more by hand: the blind create meets the ledger and the checked path adds nothing.
+      const again = await fanOutReport(id, handles);
+      expect(again).toMatchObject({ matched: 1, added: 0, reads: again.read + 3 });
       await Promise.all([foldAlerts(handles), foldAlerts(handles), foldAlerts(handles)]);
       await server.runScheduled();
       const items = await inbox(owner);
