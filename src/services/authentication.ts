@@ -1,7 +1,7 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 
 import { authHandle } from '../platform/firebase';
-import { attempt, type Failure, type Result } from './result';
+import { attempt, type Failure, type Result } from '../core/result';
 import { ownSignOut, type Account } from './session';
 
 export type { Account } from './session';
