@@ -27,7 +27,7 @@ import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { draftStore } from '../services/report_draft';
 import { takeSignedOutNotice } from '../services/session';
 import { DEFAULT_DESCRIPTION, saveReport, type ReportDocument } from '../services/report_store';
-import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
+import { failed, failureOf, ok, type FailureKind, type Result } from '../core/result';
 import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, PRELOAD_AFTER_MS, REPORT_NOT_SAVED } from './home_screen';
 import { NO_STATIONS_NEAR, POSITION_UNKNOWN } from './home/emergency_sheet';
 import { STILL_OFFLINE } from './home/outbox_panel';
@@ -974,6 +974,22 @@ describe('signed out elsewhere', () => {
     expect(takeSignedOutNotice()).toBe(true);
     expect(mocks.store).not.toHaveBeenCalled();
     expect(draftText.text).toBeNull();
+  });
+
+  it('a store that no longer takes the sign-in keeps the report, signs out and sends the user to sign in again', async () => {
+    mocks.store.mockResolvedValueOnce(storeFailure('Request had invalid authentication credentials.', 'unauthenticated'));
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
+    expect(mocks.signOut).toHaveBeenCalledTimes(1);
+    expect(takeSignedOutNotice()).toBe(true);
+    // Waiting, not refused: the account's next sign-in sends it.
+    expect(JSON.parse(phone.text ?? '[]')).toEqual([expect.not.objectContaining({ refused: expect.anything() })]);
   });
 
   it('keeps the account\'s waiting reports, sends none for another account, and sends them when it signs in again', async () => {

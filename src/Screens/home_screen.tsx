@@ -20,7 +20,7 @@ import { fillReportInfo } from '../services/case_number';
 import type { HeatFilter } from '../services/heat_tiles';
 import type { Outbox } from '../services/outbox';
 import { refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
-import { failed, ok, type Result } from '../services/result';
+import { failed, ok, type Result } from '../core/result';
 import { noteSignedOut } from '../services/session';
 import { DialogController, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
 import { AppText } from '../Widgets/text';
@@ -437,6 +437,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     const { outcome } = done;
     if (outcome.outcome === 'stored') void this._showMyDialogReport(done.caseid);
     else if (outcome.outcome === 'waiting') void this._showMyDialogReportErr(SAVED_ON_PHONE);
+    else if (outcome.outcome === 'signed-out') void this.signInAgain();
     else void this._showMyDialogReportErr(refusedMessage(outcome.reason));
   }
 
@@ -449,9 +450,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return this.services.outbox;
   }
 
-  /** Settles once the round is over; never rejects. */
-  sendWaitingReports(): Promise<void> {
-    return flushWaiting(this.outbox(), this.outboxOwner());
+  /** Settles once the round is over; never rejects. A round the store refused for the sign-in sends the user to sign in again. */
+  async sendWaitingReports(): Promise<void> {
+    await flushWaiting(this.outbox(), this.outboxOwner());
+    if (this.mounted && this.outbox().waitsForSignIn()) await this.signInAgain();
   }
 
   _showOutboxDialog(): Promise<void> {
@@ -739,6 +741,16 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   async logout(): Promise<void> {
     await this.services.draft.clear();
     await signOutLogged(this.services.signOut);
+    this.leaveForWelcome();
+  }
+
+  /**
+   * The store no longer takes this sign-in: signed out here too, and the welcome screen says
+   * so. The waiting reports stay on the phone for the account's next sign-in.
+   */
+  async signInAgain(): Promise<void> {
+    await signOutLogged(this.services.signOut);
+    noteSignedOut();
     this.leaveForWelcome();
   }
 

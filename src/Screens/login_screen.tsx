@@ -5,7 +5,7 @@ import { kPrimaryColor } from '../palette';
 import { debugLog, logLine, notPersonal } from '../platform/debug_log';
 import { RouteNames, type ScreenProps } from '../routes';
 import { signInWithPassword, type Account } from '../services/authentication';
-import type { Result } from '../services/result';
+import type { Result } from '../core/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { showMessageDialog } from '../Widgets/dialogs';
 import { useScreenState } from '../Widgets/screen_state';

@@ -11,7 +11,7 @@ import { pickImageFromGallery, readPictureBytes, type PickedImage } from '../pla
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
 import { currentAccount, type Account, type SignInHandle } from '../services/authentication';
-import { attempt, type Result } from '../services/result';
+import { attempt, type Result } from '../core/result';
 import { profilePictureUrl, saveUserProfile, uploadProfilePicture, userDocument, type UserDocument } from '../services/user_store';
 import { ButtonTile } from '../Widgets/button_tile';
 import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDialog } from '../Widgets/dialogs';

@@ -7,7 +7,7 @@ import { functionsHandle } from '../platform/firebase';
 import { RouteNames, type ScreenProps } from '../routes';
 import { recordConsent } from '../services/account_rights';
 import { createAccountWithPassword, type Account } from '../services/authentication';
-import type { Result } from '../services/result';
+import type { Result } from '../core/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { Checkbox } from '../Widgets/checkbox';
 import { AppText } from '../Widgets/text';

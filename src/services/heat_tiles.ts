@@ -5,7 +5,7 @@ import { makeMapPoint, type MapPoint } from '../Model/map_point';
 import { debugLog, logFailure, logLine, notPersonal } from '../platform/debug_log';
 import type { MapBounds } from '../platform/map/CrimeMap_types';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
-import { attempt, ok, type Result } from './result';
+import { attempt, ok, type Result } from '../core/result';
 
 /**
  * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), one

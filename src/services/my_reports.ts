@@ -16,7 +16,7 @@ import {
 import { isCrimeType, type CrimeType } from '../Model/report_class';
 import { debugLog, logLine, notPersonal } from '../platform/debug_log';
 import { REPORT_COLLECTION } from './report_store';
-import { attempt, type Result } from './result';
+import { attempt, type Result } from '../core/result';
 
 /** The reports' statuses, written by the backend; each account reads its own by uid. */
 export const REPORT_STATUS_COLLECTION = 'reportStatus';

@@ -1,7 +1,7 @@
 import { setDebugLogSink } from '../../platform/debug_log';
 import type { OutboxStorage } from '../../platform/outbox_storage_types';
 import { storingOutbox } from '../../services/report_outbox';
-import { failed, ok } from '../../services/result';
+import { failed, ok } from '../../core/result';
 import { deleteAccountData, myDataFileName, saveMyDataFile, signOutLogged } from './account_actions';
 import type { PrivacyServices } from './home_services';
 

@@ -1,5 +1,5 @@
 import type { Outbox } from '../../services/outbox';
-import type { Result } from '../../services/result';
+import type { Result } from '../../core/result';
 import type { PrivacyServices } from './home_services';
 import { logFailed } from './log_failed';
 import { dropWaitingReports } from './outbox_wiring';

@@ -1,6 +1,6 @@
 import { setDebugLogSink } from '../../platform/debug_log';
 import type { PlacesAt } from '../../platform/places';
-import { failed, ok } from '../../services/result';
+import { failed, ok } from '../../core/result';
 import { placeAddress, positionAddress } from './address_lookup';
 
 const GATE = { name: 'Gate 2', subLocality: 'Sion', locality: 'Mumbai', postalCode: '400022' };

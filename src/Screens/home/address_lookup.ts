@@ -1,7 +1,7 @@
 import { makeMapPoint } from '../../Model/map_point';
 import { debugLog, logLine, masked, notPersonal } from '../../platform/debug_log';
 import type { PlacesAt } from '../../platform/places';
-import { ok, type Result } from '../../services/result';
+import { ok, type Result } from '../../core/result';
 import { logFailed } from './log_failed';
 
 /**

@@ -1,5 +1,5 @@
 import { ANY_TIME, geohashOf, type HeatFilter, type HeatKind, type HeatTile, type TileRead } from '../../services/heat_tiles';
-import { failed, ok } from '../../services/result';
+import { failed, ok } from '../../core/result';
 import { rememberHeatFilter } from './heat_filters';
 import { HeatLayer } from './heat_layer';
 

@@ -1,6 +1,6 @@
 import { setDebugLogSink } from '../../platform/debug_log';
 import { storingOutbox } from '../../services/report_outbox';
-import { ok } from '../../services/result';
+import { ok } from '../../core/result';
 import { draftOf, dropWaitingReports, flushWaiting, ownerOf } from './outbox_wiring';
 
 let log: string[] = [];

@@ -1,6 +1,6 @@
 import type { Outbox } from '../../services/outbox';
 import type { ReportDraft } from '../../services/report_draft';
-import { attempt } from '../../services/result';
+import { attempt } from '../../core/result';
 import type { AccountHandle } from './home_services';
 import { logFailed } from './log_failed';
 

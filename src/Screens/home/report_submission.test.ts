@@ -7,7 +7,7 @@ import type { OutboxStorage } from '../../platform/outbox_storage_types';
 import { fillReportInfo } from '../../services/case_number';
 import { storingOutbox } from '../../services/report_outbox';
 import type { ReportDocument } from '../../services/report_store';
-import { failureOf, ok, type Result } from '../../services/result';
+import { failureOf, ok, type Result } from '../../core/result';
 import type { ReportPlace } from './report_place';
 import { NO_POSITION, SELECT_CRIME_TYPE, submitDraft, type DraftSubmission } from './report_submission';
 

@@ -4,7 +4,7 @@ import { debugLog, masked, notPersonal } from '../../platform/debug_log';
 import type { Outbox, SubmitOutcome } from '../../services/outbox';
 import { outboxEntry } from '../../services/report_outbox';
 import { newReportId, reportDocument } from '../../services/report_store';
-import { attempt, type Failure } from '../../services/result';
+import { attempt, type Failure } from '../../core/result';
 import type { Message } from '../../Widgets/dialogs';
 import type { ReportPlace } from './report_place';
 
