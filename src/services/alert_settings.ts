@@ -1,7 +1,7 @@
 import { debugLog, logFailure, logLine, logLiteral, notPersonal, type SafeLogText } from '../platform/debug_log';
 import type { PushNotifications, PushPermission } from '../platform/push_types';
 import { withoutPlace, withPlace, type AlertPlace, type AlertSlot, type AlertStore } from './alerts';
-import { failed, ok, type Failure, type Result } from './result';
+import { failed, ok, type Failure, type Result } from '../core/result';
 
 export interface AlertServices {
   store: AlertStore;

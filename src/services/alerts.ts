@@ -18,7 +18,7 @@ import { z } from 'zod';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
 import { debugLog } from '../platform/debug_log';
 import { geohashBox, geohashOf } from './heat_tiles';
-import { attempt, MalformedError, type Result } from './result';
+import { attempt, MalformedError, type Result } from '../core/result';
 
 // The phone's own alert settings, and the inbox the backend fills from them.
 export const ALERT_PLACES_COLLECTION = 'alertPlaces';

@@ -6,7 +6,7 @@ import { UserProfile } from '../../src/Model/userclass';
 import { alertPlaceAt, DEFAULT_CHOICES, firestoreAlertStore, type AlertStore } from '../../src/services/alerts';
 import { fillReportInfo } from '../../src/services/case_number';
 import { newReportId, reportDocument, storeReport } from '../../src/services/report_store';
-import type { Result } from '../../src/services/result';
+import type { Result } from '../../src/core/result';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, UNLIMITED_REPORTS, type TestServer } from '../helpers/server';
 

@@ -2,7 +2,7 @@ import { logLiteral, type LogText } from '../../platform/debug_log';
 import type { PushPermission } from '../../platform/push_types';
 import type { AlertSettings } from '../../services/alert_settings';
 import type { AlertItem, AlertPlace, AlertSlot, AlertStore } from '../../services/alerts';
-import { failed, ok, type Failure, type Result } from '../../services/result';
+import { failed, ok, type Failure, type Result } from '../../core/result';
 
 export type Loaded<T> = { readonly state: 'loading' } | { readonly state: 'failed'; readonly failure: Failure } | { readonly state: 'ready'; readonly value: T };
 

@@ -1,5 +1,5 @@
 import { checkPlaces, type AlertItem, type AlertPlace, type AlertStore, type DeviceToken, withToken } from '../../../services/alerts';
-import { failed, ok } from '../../../services/result';
+import { failed, ok } from '../../../core/result';
 import type { AlertTap, PushNotifications, PushPermission } from '../../../platform/push_types';
 
 /**
