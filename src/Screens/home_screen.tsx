@@ -740,6 +740,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
     await this.services.draft.clear();
+    // While still signed in: the next account on this phone must not get this one's alerts.
+    await this.alerts.forgetDevice();
     await signOutLogged(this.services.signOut);
     this.leaveForWelcome();
   }
