@@ -23,7 +23,12 @@ const PHONE_BASELINE = (() => {
   const at = process.argv.indexOf('--phone-baseline');
   return at >= 0 ? process.argv[at + 1]! : 'd1afb17';
 })();
-const PHONE_ROUNDS = smokeRun() ? 1 : 5;
+const PHONE_ROUNDS = (() => {
+  const at = process.argv.indexOf('--phone-rounds');
+  const n = at >= 0 ? Number(process.argv[at + 1]) : smokeRun() ? 1 : 5;
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--phone-rounds takes a whole number from 1, not "${process.argv[at + 1]}"`);
+  return n;
+})();
 /** Target on the phone profile: the welcome screen usable this soon after navigation. */
 const PHONE_WELCOME_MS = 4000;
 

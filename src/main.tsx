@@ -13,6 +13,7 @@ import { authHandle, initializeFirebase } from './platform/firebase';
 import { keepAppForNextStart } from './platform/offline_shell';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
+import { removePageSplash } from './platform/start_page';
 import { linking } from './linking';
 import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
 import { LoginScreen } from './Screens/login_screen';
@@ -185,6 +186,8 @@ export async function main(): Promise<void> {
   try {
     await initializeFirebase();
   } catch (e) {
+    // The page's own splash would otherwise stand for a start that is not coming.
+    removePageSplash();
     if (e instanceof SettingsError) setBoot({ phase: 'settings', message: e.message });
     // Not hidden: the failure reaches the log of unhandled errors and no screen is shown.
     throw e;

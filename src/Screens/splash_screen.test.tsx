@@ -26,7 +26,12 @@ function fakeProps() {
 
 /** The services of one splash: the given handle, and a preload that only counts. */
 function fakeServices(auth: Auth): SplashServices & { preloadHome: jest.Mock } {
-  return { auth, preloadHome: jest.fn(() => Promise.resolve()) };
+  return { auth, preloadHome: jest.fn(() => Promise.resolve()), pageSplash: undefined };
+}
+
+/** A splash the page drew `ago` ms before the screen starts. */
+function fakePageSplash(ago: number) {
+  return { shownAt: performance.now() - ago, takeOver: jest.fn(), remove: jest.fn() };
 }
 
 describe('splash decision', () => {
@@ -81,6 +86,34 @@ describe('splash decision', () => {
     await screen.unmount();
     await advance(5000);
     expect(replacedWith()).toEqual([]);
+  });
+
+  // The page drew the splash before the app's code arrived: its time on screen counts.
+  it.each([
+    { ago: 1500, after: 500 },
+    { ago: 0, after: 2000 },
+    { ago: 3000, after: 0 },
+  ])('a page splash shown $ago ms before: replaced $after ms after the start, once', async ({ ago, after }) => {
+    const page = fakePageSplash(ago);
+    const services = { ...fakeServices(fakeAuth(() => Promise.resolve(), false)), pageSplash: page };
+    const { props, replacedWith } = fakeProps();
+    const screen = await render(<SplashScreen {...props} services={services} />);
+    // Taken over at once; the page's drawing stays, so the logo is not drawn (nor fetched) again.
+    expect(page.takeOver).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('KiroZell')).toBeNull();
+    expect(screen.getByTestId('SplashScreen')).toBeTruthy();
+    if (after > 0) {
+      await advance(after - 1);
+      expect(replacedWith()).toEqual([]);
+    }
+    await advance(1);
+    expect(replacedWith()).toEqual(['Welcome_Screen']);
+    await advance(5000);
+    expect(replacedWith()).toEqual(['Welcome_Screen']);
+    expect(page.remove).not.toHaveBeenCalled();
+    // Gone with the screen that replaced it.
+    await screen.unmount();
+    expect(page.remove).toHaveBeenCalledTimes(1);
   });
 
   it('getCurrentUser answers true, false, or unset on failure', async () => {
