@@ -2,7 +2,7 @@
 // code has arrived: on a slow link the app's first chunk takes seconds, and the splash's
 // time on screen is meant to hide that wait, not to follow it. The app takes the drawing
 // over when its splash screen starts (src/platform/start_page.ts) and counts the splash's
-// time from the page's first paint. The fonts the first screens draw with are declared and
+// time from the page's first paint; until then it is the page's main content. The fonts the first screens draw with are declared and
 // preloaded by the page, as expo-font's own server rendering writes them, so they arrive
 // alongside the app's code instead of after it, once.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -58,7 +58,7 @@ export function splashMarkup(logo) {
     Array.from({ length: BARS }, (_, i) => barKeyframes(i)).join('');
   return (
     `<style>${style}</style>` +
-    `<div id="${PAGE_SPLASH_ID}" data-testid="SplashScreen">${logoSvg(logo)}` +
+    `<div id="${PAGE_SPLASH_ID}" role="main" data-testid="SplashScreen">${logoSvg(logo)}` +
     `<div role="progressbar" aria-label="Loading" style="margin:8px;width:${SIZE}px;height:${SIZE}px;display:flex;flex-direction:row;justify-content:space-between;align-items:center">${bars}</div></div>`
   );
 }

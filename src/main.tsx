@@ -125,6 +125,10 @@ export function MyApp({ session = authHandle }: { session?: () => SessionHandle 
               initialState={restarts > 0 ? afterRenderError(session()) : undefined}
               theme={themeFor(scheme)}
               linking={linking}
+              // An address that opens another screen than the splash: the page's splash goes once it is there.
+              onReady={() => {
+                if (navigation.getCurrentRoute()?.name !== RouteNames.SplashScreen) removePageSplash();
+              }}
               documentTitle={{ formatter: () => (Platform.OS === 'web' ? documentTitle : appTitle) }}
             >
               <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>

@@ -98,10 +98,12 @@ describe('splash decision', () => {
     const services = { ...fakeServices(fakeAuth(() => Promise.resolve(), false)), pageSplash: page };
     const { props, replacedWith } = fakeProps();
     const screen = await render(<SplashScreen {...props} services={services} />);
-    // Taken over at once; the page's drawing stays, so the logo is not drawn (nor fetched) again.
+    // Taken over at once; the page's drawing stays, so the logo is not drawn (nor fetched) again,
+    // but a screen reader still finds the logo and the progress on the screen.
     expect(page.takeOver).toHaveBeenCalledTimes(1);
-    expect(screen.queryByLabelText('KiroZell')).toBeNull();
-    expect(screen.getByTestId('SplashScreen')).toBeTruthy();
+    expect(screen.queryByTestId('wave-spinner')).toBeNull();
+    expect(screen.getByLabelText('KiroZell')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
     if (after > 0) {
       await advance(after - 1);
       expect(replacedWith()).toEqual([]);

@@ -3,6 +3,7 @@ import type { Auth } from 'firebase/auth';
 import { useLayoutEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { useT } from '../i18n';
 import { kBackGroundColor, kSecondaryColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
@@ -77,11 +78,20 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
 
 export function SplashScreen({ services, ...props }: ScreenProps & { services?: Partial<SplashServices> }) {
   const state = useScreenState(() => new SplashScreenState(services), props);
+  const t = useT();
   const page = state.pageSplash;
   // Before the first frame of this screen: one splash is the screen at any time.
   useLayoutEffect(() => page?.takeOver(), [page]);
-  // The page's splash stays on top, looking the same: drawing the logo again would only fetch it again.
-  if (page !== undefined) return <View style={styles.box} testID="SplashScreen" />;
+  // The page's splash stays on top, looking the same: drawing the logo again would only fetch it
+  // again. The screen keeps what a screen reader finds on it.
+  if (page !== undefined) {
+    return (
+      <View style={styles.box} testID="SplashScreen">
+        <View style={styles.logo} accessibilityRole="image" accessibilityLabel="KiroZell" />
+        <View style={[styles.spinner, styles.spinnerBox]} accessibilityRole="progressbar" accessibilityLabel={t('Loading')} />
+      </View>
+    );
+  }
   return (
     <View style={styles.box} testID="SplashScreen">
       <Image source={require('../../images/Brindle-02.png')} style={styles.logo} accessibilityLabel="KiroZell" />
@@ -97,4 +107,5 @@ const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: kBackGroundColor, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150, margin: 8 },
   spinner: { margin: 8 },
+  spinnerBox: { width: 50, height: 50 },
 });

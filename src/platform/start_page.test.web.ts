@@ -20,6 +20,7 @@ describe('the page splash', () => {
     // Still drawn, but the app's splash screen is now the one by that id.
     expect(el.isConnected).toBe(true);
     expect(el.dataset.testid).toBeUndefined();
+    expect(el.getAttribute('aria-hidden')).toBe('true');
     splash.remove();
     expect(document.getElementById('page-splash')).toBeNull();
     expect(findPageSplash()).toBeUndefined();

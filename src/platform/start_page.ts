@@ -20,7 +20,11 @@ export const findPageSplash: FindPageSplash = () => {
   const splash: PageSplash = {
     // Not painted yet (a hidden tab): it counts from now.
     shownAt: firstPaint() ?? performance.now(),
-    takeOver: () => el.removeAttribute('data-testid'),
+    // Hidden from screen readers too: the app's splash screen says the same.
+    takeOver: () => {
+      el.removeAttribute('data-testid');
+      el.setAttribute('aria-hidden', 'true');
+    },
     remove: () => el.remove(),
   };
   return splash;

@@ -5,7 +5,7 @@
 export interface PageSplash {
   /** When it was first painted, on the clock of `performance.now()`. */
   shownAt: number;
-  /** The app's splash is drawn now: the page's stays on top, without its test id, until `remove`. */
+  /** The app's splash is drawn now: the page's stays on top, without its test id and hidden from screen readers, until `remove`. */
   takeOver(): void;
   remove(): void;
 }
