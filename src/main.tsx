@@ -7,7 +7,7 @@ import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { restoreLanguage } from './i18n';
-import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen, ReviewScreen } from './lazy_screens';
+import { DeleteAccountScreen, HomeScreen, HomeScreenSawo, LoginScreen, MyReportsScreen, PrivacyScreen, ProfileScreen, ReviewScreen, SignUpScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
 import { authHandle, initializeFirebase } from './platform/firebase';
 import { keepAppForNextStart } from './platform/offline_shell';
@@ -16,9 +16,6 @@ import { SettingsError } from './platform/settings';
 import { removePageSplash } from './platform/start_page';
 import { linking } from './linking';
 import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
-import { LoginScreen } from './Screens/login_screen';
-import { DeleteAccountScreen, PrivacyScreen } from './Screens/privacy_screen';
-import { SignUpScreen } from './Screens/signup_screen';
 import { clearReportDraft } from './services/report_draft';
 import { watchSignOut, type SessionHandle } from './services/session';
 import { SplashScreen } from './Screens/splash_screen';
