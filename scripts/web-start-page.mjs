@@ -2,9 +2,11 @@
 // code has arrived: on a slow link the app's first chunk takes seconds, and the splash's
 // time on screen is meant to hide that wait, not to follow it. The app takes the drawing
 // over when its splash screen starts (src/platform/start_page.ts) and counts the splash's
-// time from the page's first paint; until then it is the page's main content. The fonts the first screens draw with are declared and
-// preloaded by the page, as expo-font's own server rendering writes them, so they arrive
-// alongside the app's code instead of after it, once.
+// time from the page's first paint; until then it is the page's main content. The page
+// declares the fonts the first screens draw with, as expo-font's own server rendering writes
+// them; the app's first module starts fetching them (src/platform/page_fonts.ts) once the
+// app's code has arrived: fetched beside it, they would share the link with it and hold up
+// the code, which has more to do once it is in.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,7 +18,7 @@ export const SPLASH_COLOURS = { background: '#424242', bars: '#FC76A1' };
  * The faces every screen after the splash needs at once, by the family names the app loads
  * them under (src/main.tsx); Devanagari comes with its languages.
  */
-export const PRELOADED_FONTS = [
+export const PAGE_FONTS = [
   { family: 'WorkSans', file: 'WorkSans_400Regular' },
   { family: 'WorkSans-Medium', file: 'WorkSans_500Medium' },
   { family: 'WorkSans-Bold', file: 'WorkSans_700Bold' },
@@ -63,27 +65,25 @@ export function splashMarkup(logo) {
   );
 }
 
-/** The exported font files to preload: each family with its address in the page. */
-export function fontsToPreload(out) {
+/** The exported font files the page declares: each family with its address in the page. */
+export function pageFonts(out) {
   const dir = path.join(out, 'assets', 'assets', 'fonts');
   const files = existsSync(dir) ? readdirSync(dir) : [];
-  return PRELOADED_FONTS.map(({ family, file: face }) => {
+  return PAGE_FONTS.map(({ family, file: face }) => {
     const file = files.find((f) => f.startsWith(`${face}.`) && f.endsWith('.woff2'));
     if (!file) throw new Error(`the web export has no ${face} font in ${dir}`);
     return { family, href: `/assets/assets/fonts/${file}` };
   });
 }
 
-/** Adds the page's own splash and the fonts to `html`; a page that has them is left as it is. */
+/** Adds the page's own splash and font faces to `html`; a page that has them is left as it is. */
 export function withStartPage(html, fonts, logo) {
   if (html.includes(`id="${PAGE_SPLASH_ID}"`)) return html;
   const faces = fonts.map(({ family, href }) => `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(href)})}`).join('');
-  const preloads =
-    fonts.map(({ href }) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`).join('') +
-    `<style id="${FONT_STYLE_ID}">${faces}</style>`;
+  const declared = `<style id="${FONT_STYLE_ID}">${faces}</style>`;
   const body = html.match(/<body[^>]*>/);
   if (!body || !html.includes('</head>')) throw new Error('the exported index.html has no <head> or <body>');
-  return html.replace('</head>', `${preloads}</head>`).replace(body[0], `${body[0]}${splashMarkup(logo)}`);
+  return html.replace('</head>', `${declared}</head>`).replace(body[0], `${body[0]}${splashMarkup(logo)}`);
 }
 
 /**
@@ -92,5 +92,5 @@ export function withStartPage(html, fonts, logo) {
  */
 export function addStartPage(out, root) {
   const index = path.join(out, 'index.html');
-  writeFileSync(index, withStartPage(readFileSync(index, 'utf8'), fontsToPreload(out), readLogo(root)));
+  writeFileSync(index, withStartPage(readFileSync(index, 'utf8'), pageFonts(out), readLogo(root)));
 }

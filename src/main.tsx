@@ -11,6 +11,7 @@ import { DeleteAccountScreen, HomeScreen, HomeScreenSawo, LoginScreen, MyReports
 import { kFontFamily, kFontFamilyBold } from './palette';
 import { authHandle, initializeFirebase } from './platform/firebase';
 import { keepAppForNextStart } from './platform/offline_shell';
+import { pageFontsSettled } from './platform/page_fonts';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
 import { removePageSplash } from './platform/start_page';
@@ -107,9 +108,10 @@ export function MyApp({ session = authHandle }: { session?: () => SessionHandle 
     'WorkSans-Medium': WorkSans_500Medium,
     [kFontFamilyBold]: WorkSans_700Bold,
   });
+  const pageFontsReady = useSettled(pageFontsSettled);
   // Noto Sans Devanagari comes with the language restored, when it is Marathi or Hindi.
-  const languageReady = useLanguageRestored();
-  if ((!fontsLoaded && !fontError) || !languageReady) return null;
+  const languageReady = useSettled(restoreLanguage);
+  if ((!fontsLoaded && !fontError) || !pageFontsReady || !languageReady) return null;
   return (
     <SafeAreaProvider>
       {/* The page's one landmark on the web: every screen is the app's main content; dialogs sit outside it. */}
@@ -142,12 +144,15 @@ export function MyApp({ session = authHandle }: { session?: () => SessionHandle 
   );
 }
 
-/** False until the language kept on this device (if any) is applied, so no screen flashes in another. */
-function useLanguageRestored(): boolean {
+/**
+ * False until `start` has settled: the language kept on this device (if any) applied, so no
+ * screen flashes in another; the page's fonts in, so no text is drawn without them.
+ */
+function useSettled(start: () => Promise<void>): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    void restoreLanguage().finally(() => setReady(true));
-  }, []);
+    void start().finally(() => setReady(true));
+  }, [start]);
   return ready;
 }
 
