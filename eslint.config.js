@@ -3,7 +3,8 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Record fields and names that hold a person's details: logged only through masked().
 const PERSONAL = '/^(email|name|displayName|phoneNo|phoneNumber|emerPhoneNo|gender|homeAddress|homeaddress|description|locDesc|location|position|photoUrl|password)$/';
-const debugLogArgument = "CallExpression[callee.name='debugLog']";
+// What ends in the log: debugLog's argument, and the texts made for it (types keep out plain strings).
+const debugLogArgument = ":matches(CallExpression[callee.name=/^(debugLog|notPersonal|logLiteral)$/], TaggedTemplateExpression[tag.name='logLine'])";
 const notMasked = ":not(CallExpression[callee.name='masked'] *)";
 
 // What the log may carry: no personal values, no file contents, no error messages (they may
@@ -58,5 +59,14 @@ module.exports = defineConfig([
     files: ['src/**'],
     ignores: ['src/platform/debug_log.ts', 'src/**/*.test.*'],
     rules: { 'no-restricted-syntax': ['error', ...loggingPolicy] },
+  },
+  {
+    // The app logs only through the debug log, which is silent in release builds and takes only safe texts.
+    files: ['src/**'],
+    ignores: ['src/platform/debug_log.ts'],
+    rules: {
+      'no-console': 'off',
+      'no-restricted-properties': ['error', { object: 'console', message: "The app logs through debugLog('...') or logFailure('what failed', error) from src/platform/debug_log.ts, never console." }],
+    },
   },
 ]);

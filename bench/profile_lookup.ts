@@ -23,6 +23,13 @@ const LOOKUPS = smokeRun() ? 3 : 7;
 const ROUNDS = smokeRun() ? 2 : 3;
 const ME = 'me.bench@example.com';
 
+/** The app's profile lookup; a failed one ends the run. */
+async function lookUp(firestore: Parameters<typeof getUserProfile>[0]): Promise<UserProfile> {
+  const read = await getUserProfile(firestore, ME);
+  if (!read.ok) throw new Error(`profile lookup failed (${read.failure.kind})`);
+  return read.value;
+}
+
 /** The lookup as first designed: every document, matched in the app, the last match wins. */
 async function readAllAndMatch(client: Client): Promise<UserProfile> {
   const profile = new UserProfile();
@@ -101,11 +108,11 @@ async function lookupOn(serverDir: string, dataDir: string): Promise<{ ms: numbe
     connectFirestoreEmulator(firestore, '127.0.0.1', server.port);
     // The account lives in the data folder: the second server signs in to it.
     await createUserWithEmailAndPassword(auth, ME, 'bench-secret-1').catch(() => signInWithEmailAndPassword(auth, ME, 'bench-secret-1'));
-    let profile = await getUserProfile(firestore, ME);
+    let profile = await lookUp(firestore);
     const times: number[] = [];
     for (let i = 0; i < LOOKUPS; i++) {
       const t0 = performance.now();
-      profile = await getUserProfile(firestore, ME);
+      profile = await lookUp(firestore);
       times.push(performance.now() - t0);
     }
     return { ms: median(times), profile };
@@ -160,7 +167,7 @@ async function main(): Promise<void> {
   console.log(`seeded ${USERS} "user" documents in ${ms(performance.now() - seedStarted)}`);
   const client = await signedInClient(bench, ME);
   try {
-    const query = await measure(bench, () => getUserProfile(client.firestore, ME));
+    const query = await measure(bench, () => lookUp(client.firestore));
     const restore = openProfilesToEveryReader();
     let all;
     let allWire;

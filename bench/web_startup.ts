@@ -358,21 +358,31 @@ async function main(): Promise<void> {
   const email = 'web.bench@example.com';
   const password = 'bench-secret-1';
   const client = await signedInClient(bench, email, password);
+  // The old build reads the whole "reportLocation" collection, which only the police may read
+  // now: its account has the claim, so it moves the same bytes it did when every user could.
+  const wholeReadEmail = 'web.bench.whole-read@example.com';
+  const wholeReadClient = builds.length > 1 ? await signedInClient(bench, wholeReadEmail, password, 'police') : undefined;
   const sites: Site[] = [];
   const phoneSites: Site[] = [];
   try {
     // A stored profile, so no notice covers the map.
     const { saveUserProfile } = await import('../src/services/user_store');
-    await saveUserProfile(client.firestore, client.auth.currentUser!.uid, {
-      photoUrl: `${bench.url}/static/default_avatar.png`,
-      email,
-      emerPhoneNo: 9820054321,
-      gender: 1,
-      homeAddress: '4 Station Road, Dadar',
-      name: 'Ravi Kumar',
-      phoneNo: 9820012345,
-    });
-    for (const [label, b] of builds) if (b) sites.push(await openSite(browser, label, b.dir, bench, email, password));
+    for (const [c, address] of [[client, email], [wholeReadClient, wholeReadEmail]] as const) {
+      if (!c) continue;
+      await saveUserProfile(c.firestore, c.auth.currentUser!.uid, {
+        photoUrl: `${bench.url}/static/default_avatar.png`,
+        email: address,
+        emerPhoneNo: 9820054321,
+        gender: 1,
+        homeAddress: '4 Station Road, Dadar',
+        name: 'Ravi Kumar',
+        phoneNo: 9820012345,
+      });
+    }
+    for (const [label, b] of builds) {
+      const account = label === 'this build' ? email : wholeReadEmail;
+      if (b) sites.push(await openSite(browser, label, b.dir, bench, account, password));
+    }
     for (const [label, b] of phoneBuilds) if (b) phoneSites.push(await openPhoneSite(browser, label, b.dir, bench, email, password));
     const phoneRows: (string | number)[][] = [];
     const phoneResults: Record<string, Record<number, { returning: PhoneRun; signIn: PhoneRun }>> = Object.fromEntries(phoneSites.map((s) => [s.label, {}]));
@@ -444,6 +454,7 @@ async function main(): Promise<void> {
   } finally {
     for (const site of [...sites, ...phoneSites]) await site.close();
     await client.close();
+    await wholeReadClient?.close();
     await browser.close();
     await bench.close();
   }

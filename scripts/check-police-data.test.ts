@@ -186,7 +186,7 @@ describe('agreement with the app loader', () => {
     change(s);
     const data = collection(s);
     const loaded = await ServicesPoliceMap.getPoliceMap(() => Promise.resolve(JSON.stringify(data)));
-    expect(checkPoliceData(data).length === 0).toBe(loaded.length === 1);
+    expect(checkPoliceData(data).length === 0).toBe(loaded.ok && loaded.value.length === 1);
   });
 
   it('reports what the loader rejects even when no rule here catches it', () => {
@@ -210,7 +210,7 @@ describe('agreement with the app loader', () => {
   it('loads every station of the shipped asset', async () => {
     const data = JSON.parse(readFileSync(DEFAULT_FILE, 'utf8')) as { features: unknown[] };
     const loaded = await ServicesPoliceMap.getPoliceMap(() => Promise.resolve(JSON.stringify(data)));
-    expect(loaded).toHaveLength(data.features.length);
+    expect(loaded.ok && loaded.value).toHaveLength(data.features.length);
   });
 });
 

@@ -48,6 +48,12 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   { service: 'firestore', resource: 'heatTile7d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   { service: 'firestore', resource: 'heatTile30d', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
   { service: 'firestore', resource: 'heatTile12m', access: { owner: READ_ONLY, other: READ_ONLY, police: READ_ONLY, none: NONE } },
+  // Area alerts: the account's saved places, push tokens and when it last read its alerts,
+  // each one document named by its uid, for it alone; its inbox is derived by the backend.
+  { service: 'firestore', resource: 'alertPlaces', access: { owner: ALL, other: NONE, police: NONE, none: NONE } },
+  { service: 'firestore', resource: 'alertDevices', access: { owner: ALL, other: NONE, police: NONE, none: NONE } },
+  { service: 'firestore', resource: 'alertSeen', access: { owner: ALL, other: NONE, police: NONE, none: NONE } },
+  { service: 'firestore', resource: 'alertInbox/{uid}/items', access: { owner: READ_ONLY, other: NONE, police: NONE, none: NONE } },
   // Profile pictures: the account named by the folder writes; it and the police read (media also
   // by download token, an address only the owner's profile and reports hold).
   { service: 'storage', resource: 'Profile Images/{email}/{file}', access: { owner: ALL, other: NONE, police: READ_ONLY, none: NONE } },
@@ -94,6 +100,19 @@ export const PROFILE_IMAGE_LIMIT = 10 * 1024 * 1024;
 export const TEXT_LIMITS = {
   report: { photoUrl: 4096, caseid: 20, description: 10_000, gender: 16, homeaddress: 5000, name: 1000, locDesc: 5000 },
 } as const satisfies Record<string, Record<string, number>>;
+
+/** Bounds of the area-alert documents (the rules say the same). */
+export const ALERT_LIMITS = {
+  places: 3,
+  slots: ['home', 'work', 'other'],
+  radii: [500, 1000, 2000],
+  languages: ['en', 'mr', 'hi'],
+  types: 20,
+  typeChars: 40,
+  tokens: 5,
+  tokenChars: 4096,
+  platforms: ['android'],
+} as const;
 
 /** What a profile picture may be stored as; anything else could run as a page when opened. */
 export const PROFILE_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;

@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { writeDeadLetter } from '../functions/src/dead_letters';
-import { handleNewReport } from '../functions/src/handlers';
+import { indexAlertPlaces } from '../functions/src/alert_places';
+import { foldAlerts } from '../functions/src/alerts';
+import { handleNewReport, REPORT_HANDLERS, type ReportHandler } from '../functions/src/handlers';
 import { foldHeat } from '../functions/src/heat_tiles';
 import { DEFAULT_PRIVACY_SETTINGS, type AccountHandles, type PrivacySettings } from '../functions/src/privacy';
 import { exportReportFile } from '../functions/src/report_file';
@@ -21,6 +23,7 @@ import { HEALTH_PATH, healthRoute } from './health';
 import { loggablePath } from './log_path';
 import { answerPreflight, applyCors, bearerToken, errorBody, HttpError, readBody, sendJson, type ErrorShape } from './http';
 import { plugins } from './plugins';
+import { PUSHES_PATH, PushRecord, type RecordedPush } from './push_record';
 import type { LimitOptions } from './rate_limit';
 import type { RouteHandler, ServerContext, Services } from './route_types';
 import type { Fields } from './values';
@@ -32,6 +35,8 @@ import { Schedules } from './schedules';
 import { TriggerAuth } from './trigger_auth';
 import { TriggerQueue, type Delivery } from './triggers';
 import type { StatusSettings } from '../functions/src/report_status';
+
+const ALERT_PLACES_WRITTEN = 'alertPlaces.written';
 
 /** How long an idle keep-alive connection stays open. */
 export const IDLE_CONNECTION_MS = 610_000;
@@ -69,6 +74,8 @@ export interface ServerOptions {
   triggerRetry?: { timeScale?: number; maxAttempts?: number; backOffMs?: (attempts: number) => number };
   /** Deliver each trigger event twice in a row or twice at once, as the hosted service may. */
   triggerDelivery?: Delivery;
+  /** What the report trigger derives (default the backend's own); tests add one that fails. */
+  reportHandlers?: readonly ReportHandler[];
   /** Run the scheduled functions every this many ms (default a minute); 0 runs them only when asked. */
   schedulePeriodMs?: number;
   /** 429 above one write a second to one object name (default on, as hosted). */
@@ -105,6 +112,8 @@ export interface RunningServer {
   runRetention(): Promise<Record<string, number>>;
   /** What the account functions run with here (the admin clients of this server). */
   accountHandles(): AccountHandles;
+  /** The area-alert pushes recorded instead of sent, oldest first (also at GET /admin/pushes). */
+  pushes(): RecordedPush[];
 }
 
 
@@ -155,25 +164,31 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   let accountCreatedAt: ((uid: string) => Promise<number | null>) | undefined;
   // Who made each report, given to its event as the hosted trigger's auth context is.
   const authors = new TriggerAuth(db);
+  const pushes = new PushRecord(now);
   const handles = () => {
     if (!clients || !accountCreatedAt) throw new Error('The server is not listening yet');
-    return { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus };
+    return { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus, push: pushes.sender };
   };
   const queue = new TriggerQueue(db, {
     now,
     log: (line) => console.error(line),
     ...options.triggerRetry,
     delivery: options.triggerDelivery,
-    run: async (_trigger, reportId, snapshot) => {
+    run: async (trigger, reportId, snapshot) => {
       const h = handles();
+      if (trigger === ALERT_PLACES_WRITTEN) {
+        await indexAlertPlaces(reportId, h.firestore, log);
+        return;
+      }
+      const handlers = options.reportHandlers ?? REPORT_HANDLERS;
       const context = { uid: authors.uidOf('report', reportId) };
       if (snapshot) {
-        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h, undefined, context);
+        await handleNewReport(reportId, documentData(snapshot.fields as Fields), timestamp(snapshot.createTime).toDate(), h, handlers, context);
         return;
       }
       // Events queued by an older version carry no snapshot.
       const stored = await h.firestore.collection('report').doc(reportId).get();
-      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h, undefined, context);
+      await handleNewReport(reportId, stored.data(), stored.createTime?.toDate() ?? new Date(now()), h, handlers, context);
     },
     deadLetter: async (event) => {
       await writeDeadLetter(handles().firestore, event.eventId, {
@@ -188,11 +203,18 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
       queue.enqueue('report.created', id, snapshot);
       queue.kick();
     };
+    // Saved places feed the backend's index of them; the handler reads the document as it is then.
+    services.onChange = (collection, id) => {
+      if (collection !== 'alertPlaces') return;
+      queue.enqueue(ALERT_PLACES_WRITTEN, id);
+      queue.kick();
+    };
   }
   const schedules = new Schedules(
     [
       { name: 'heat fold', run: () => foldHeat(handles(), now) },
       { name: 'report file export', run: () => exportReportFile(handles(), now) },
+      { name: 'alert fold', run: () => foldAlerts(handles(), now) },
     ],
     options.schedulePeriodMs ?? 60_000,
     (line) => console.error(line),
@@ -227,6 +249,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     { matches: (p) => p.startsWith('/storage/v1/') || p.startsWith('/upload/storage/v1/'), shape: 'auth', handler: gcsRoutes(services) },
     { matches: (p) => p.startsWith('/static/'), shape: 'plain', handler: staticRoutes() },
     { matches: (p) => p === HEALTH_PATH, shape: 'plain', handler: healthRoute(options.instanceId) },
+    { matches: (p) => p === PUSHES_PATH, shape: 'plain', handler: pushes.route(services.adminCredential) },
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -315,6 +338,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     runRetention: () => runRetention(accountHandles()),
     accountHandles,
     runScheduled: () => schedules.runNow(),
+    pushes: () => pushes.all(),
     close: () => {
       closed ??= (async () => {
         clearInterval(retentionTimer);

@@ -1,7 +1,7 @@
-import { allowed, CRIME_TYPES, rolesOf, SERVICE_AREA, TEXT_LIMITS, type Operation } from './access_table';
+import { ALERT_LIMITS, allowed, CRIME_TYPES, rolesOf, SERVICE_AREA, TEXT_LIMITS, type Operation } from './access_table';
 import { canonicalEmail } from './auth';
 import type { TokenClaims } from './tokens';
-import { kindOf, type Fields, type Kind } from './values';
+import { kindOf, type Fields, type Kind, type Value } from './values';
 
 /** The signed-in account as the rules see it. */
 export interface Caller {
@@ -58,6 +58,8 @@ function inServiceArea(data: Fields, key: string): boolean {
 }
 
 interface CollectionRules {
+  /** Owned by the account whose uid names the parent document ("alertInbox/{uid}/items"). */
+  ownedByParent?: true;
   /** The key whose text names the owning account, if the data has an owner. */
   ownerField?: string;
   /** Owned by the account whose uid names the document (and by nobody else). */
@@ -66,8 +68,8 @@ interface CollectionRules {
   ownerKey?: 'email' | 'uid';
   /** Whether a new document of this id counts as the caller's own. */
   ownsNew(data: Fields, caller: Caller, id: string): boolean;
-  /** Keys and types a new document must have. */
-  valid(data: Fields, caller: Caller): boolean;
+  /** Keys and types a new document must have; `requestTime` is the commit's own time (RFC 3339). */
+  valid(data: Fields, caller: Caller, requestTime: string): boolean;
   /** For data that may change: whether the caller owns the document of this id (else by `ownerField`). */
   ownsById?(id: string, caller: Caller): boolean;
 }
@@ -107,6 +109,71 @@ function caseNumberInRange(data: Fields): boolean {
   return n >= 0n && n <= BigInt(Number.MAX_SAFE_INTEGER);
 }
 
+const num = (v: Value | undefined): number | null =>
+  v === undefined ? null : 'integerValue' in v ? Number(v.integerValue) : 'doubleValue' in v ? Number(v.doubleValue) : null;
+const list = (v: Value | undefined): Value[] | null => (v !== undefined && 'arrayValue' in v ? (v.arrayValue.values ?? []) : null);
+const map = (v: Value | undefined): Fields | null => (v !== undefined && 'mapValue' in v ? (v.mapValue.fields ?? {}) : null);
+const text = (v: Value | undefined): string | null => (v !== undefined && 'stringValue' in v ? v.stringValue : null);
+/** Exactly these keys (any kinds; the caller checks each). */
+const exactKeys = (data: Fields, keys: readonly string[]) => Object.keys(data).length === keys.length && keys.every((k) => k in data);
+/** The commit's own time, as `request.time` in the rules: a server timestamp and nothing else. */
+const isRequestTime = (v: Value | undefined, requestTime: string) => v !== undefined && 'timestampValue' in v && v.timestampValue === requestTime;
+const within = (t: string | null, max: number) => t !== null && [...t].length <= max;
+
+const GEOHASH_7 = /^[0-9b-hjkmnp-z]{7}$/;
+const CLOCK_TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+const PLACE_KEYS = ['slot', 'cell', 'latitude', 'longitude', 'radiusM', 'types', 'quietFrom', 'quietTo'] as const;
+
+function validPlace(v: Value): string | null {
+  const p = map(v);
+  if (p === null || !exactKeys(p, PLACE_KEYS)) return null;
+  const slot = text(p.slot);
+  const lat = num(p.latitude);
+  const lng = num(p.longitude);
+  const radius = num(p.radiusM);
+  const types = p.types!;
+  const typesOk =
+    'nullValue' in types ||
+    ((list(types)?.length ?? Infinity) <= ALERT_LIMITS.types && list(types)!.every((t) => within(text(t), ALERT_LIMITS.typeChars)));
+  const ok =
+    (ALERT_LIMITS.slots as readonly string[]).includes(slot ?? '') &&
+    GEOHASH_7.test(text(p.cell) ?? '') &&
+    lat !== null && Math.abs(lat) <= 90 &&
+    lng !== null && Math.abs(lng) <= 180 &&
+    (ALERT_LIMITS.radii as readonly number[]).includes(radius ?? NaN) &&
+    typesOk &&
+    CLOCK_TIME.test(text(p.quietFrom) ?? '') &&
+    CLOCK_TIME.test(text(p.quietTo) ?? '');
+  return ok ? slot : null;
+}
+
+/** `alertPlaces/{uid}`: at most three places, one per slot, every field checked. */
+function validAlertPlaces(data: Fields, requestTime: string): boolean {
+  if (!exactKeys(data, ['places', 'language', 'updatedAt'])) return false;
+  const places = list(data.places);
+  if (places === null || places.length > ALERT_LIMITS.places) return false;
+  const slots = places.map(validPlace);
+  if (slots.some((s) => s === null) || new Set(slots).size !== slots.length) return false;
+  return (ALERT_LIMITS.languages as readonly string[]).includes(text(data.language) ?? '') && isRequestTime(data.updatedAt, requestTime);
+}
+
+/** `alertDevices/{uid}`: at most five push tokens. */
+function validAlertDevices(data: Fields, requestTime: string): boolean {
+  if (!exactKeys(data, ['tokens', 'updatedAt']) || !isRequestTime(data.updatedAt, requestTime)) return false;
+  const tokens = list(data.tokens);
+  if (tokens === null || tokens.length > ALERT_LIMITS.tokens) return false;
+  return tokens.every((v) => {
+    const t = map(v);
+    if (t === null || !exactKeys(t, ['token', 'platform', 'updatedAt'])) return false;
+    const token = text(t.token);
+    return token !== null && token.length > 0 && within(token, ALERT_LIMITS.tokenChars) &&
+      (ALERT_LIMITS.platforms as readonly string[]).includes(text(t.platform) ?? '') &&
+      t.updatedAt !== undefined && 'integerValue' in t.updatedAt;
+  });
+}
+
+const ownUid = (data: Fields, caller: Caller, id: string) => id === caller.uid;
+
 export const COLLECTION_RULES: Record<string, CollectionRules> = {
   user: {
     ownerField: 'email',
@@ -145,33 +212,66 @@ export const COLLECTION_RULES: Record<string, CollectionRules> = {
   heatTile7d: { ownsNew: () => false, valid: () => false },
   heatTile30d: { ownsNew: () => false, valid: () => false },
   heatTile12m: { ownsNew: () => false, valid: () => false },
+  // The account's own alert settings, named by its uid.
+  alertPlaces: { ownedById: true, ownsNew: ownUid, ownsById: (id, caller) => id === caller.uid, valid: (data, _caller, t) => validAlertPlaces(data, t) },
+  alertDevices: { ownedById: true, ownsNew: ownUid, ownsById: (id, caller) => id === caller.uid, valid: (data, _caller, t) => validAlertDevices(data, t) },
+  alertSeen: {
+    ownedById: true,
+    ownsNew: ownUid,
+    ownsById: (id, caller) => id === caller.uid,
+    valid: (data, _caller, t) => exactKeys(data, ['seenAt']) && isRequestTime(data.seenAt, t),
+  },
+  // Written only by the backend; its account reads and lists it.
+  'alertInbox/{uid}/items': { ownedByParent: true, ownsNew: () => false, valid: () => false },
+};
+
+/** The rules of a collection path, and the id of its parent document for nested ones. */
+function rulesOf(collection: string): { rules: CollectionRules; parent: string | null } | null {
+  const top = COLLECTION_RULES[collection];
+  if (top && !collection.includes('/')) return { rules: top, parent: null };
+  const parts = collection.split('/');
+  if (parts.length !== 3) return null;
+  const nested = COLLECTION_RULES[`${parts[0]}/{uid}/${parts[2]}`];
+  return nested ? { rules: nested, parent: parts[1]! } : null;
+}
+
+/** The access-table resource a collection path falls under. */
+const resourceOf = (collection: string) => {
+  const parts = collection.split('/');
+  return parts.length === 3 ? `${parts[0]}/{uid}/${parts[2]}` : collection;
 };
 
 const ownerText = (rules: CollectionRules, caller: Caller) => (rules.ownerKey === 'uid' ? caller.uid : caller.email);
 
 /** Whether the caller may read, change or delete an existing (or missing) document. */
 export function mayAccess(collection: string, id: string, op: Exclude<Operation, 'create'>, existing: Fields | null, caller: Caller | null): boolean {
-  const rules = COLLECTION_RULES[collection];
-  if (!rules) return false;
+  const found = rulesOf(collection);
+  if (!found) return false;
+  const { rules, parent } = found;
   const owns =
     caller !== null &&
-    (rules.ownedById ? id === caller.uid : rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
-  return allowed('firestore', collection, rolesOf(caller, owns), op);
+    (rules.ownedByParent
+      ? parent === caller.uid
+      : rules.ownedById
+        ? id === caller.uid
+        : rules.ownerField === undefined || (existing !== null && str(existing, rules.ownerField) === ownerText(rules, caller)));
+  return allowed('firestore', resourceOf(collection), rolesOf(caller, owns), op);
 }
 
 /** Whether the caller may replace an existing document with `data`. */
-export function mayUpdate(collection: string, id: string, existing: Fields, data: Fields, caller: Caller | null): boolean {
-  const rules = COLLECTION_RULES[collection];
+export function mayUpdate(collection: string, id: string, existing: Fields, data: Fields, caller: Caller | null, requestTime = ''): boolean {
+  const rules = rulesOf(collection)?.rules;
   if (!rules?.ownsById) return mayAccess(collection, id, 'update', existing, caller);
   const owns = caller !== null && rules.ownsById(id, caller) && rules.ownsNew(data, caller, id);
-  return allowed('firestore', collection, rolesOf(caller, owns), 'update') && caller !== null && rules.valid(data, caller);
+  return allowed('firestore', resourceOf(collection), rolesOf(caller, owns), 'update') && caller !== null && rules.valid(data, caller, requestTime);
 }
 
-export function mayCreate(collection: string, id: string, data: Fields, caller: Caller | null): boolean {
-  const rules = COLLECTION_RULES[collection];
-  if (!rules) return false;
+export function mayCreate(collection: string, id: string, data: Fields, caller: Caller | null, requestTime = ''): boolean {
+  const found = rulesOf(collection);
+  if (!found || found.rules.ownedByParent) return false;
+  const { rules } = found;
   const owns = caller !== null && rules.ownsNew(data, caller, id);
-  return allowed('firestore', collection, rolesOf(caller, owns), 'create') && caller !== null && rules.valid(data, caller);
+  return allowed('firestore', resourceOf(collection), rolesOf(caller, owns), 'create') && caller !== null && rules.valid(data, caller, requestTime);
 }
 
 /**
@@ -179,9 +279,12 @@ export function mayCreate(collection: string, id: string, data: Fields, caller: 
  * documents the caller may read, so on owned collections it needs `owner == own`.
  */
 export function mayList(collection: string, restrictsTo: (field: string, text: string) => boolean, caller: Caller | null): boolean {
-  const rules = COLLECTION_RULES[collection];
-  if (!rules) return false;
-  // Documents owned by their name are read one by one, never listed.
-  const owns = caller !== null && !rules.ownedById && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller)));
-  return allowed('firestore', collection, rolesOf(caller, owns), 'read');
+  const found = rulesOf(collection);
+  if (!found) return false;
+  const { rules, parent } = found;
+  // Documents owned by their name are read one by one, never listed; a nested collection is listed by its parent's owner.
+  const owns =
+    caller !== null &&
+    (rules.ownedByParent ? parent === caller.uid : !rules.ownedById && (rules.ownerField === undefined || restrictsTo(rules.ownerField, ownerText(rules, caller))));
+  return allowed('firestore', resourceOf(collection), rolesOf(caller, owns), 'read');
 }

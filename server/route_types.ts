@@ -28,6 +28,8 @@ export interface Services {
    * document as written and the account whose request created it (null for the backend's own writes).
    */
   onCreate?: (collection: string, id: string, snapshot: { fields: Record<string, unknown>; createTime: string }, uid: string | null) => void;
+  /** Called inside the commit's database transaction for each document it creates, changes or deletes. */
+  onChange?: (collection: string, id: string) => void;
   /**
    * Tests: called before and after each write is applied, with what it writes ("firestore:"
    * and the top collections, or "storage:" and the object name); true drops the request

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState, type ComponentType } from 'react';
 
 import type { RouteScreen } from './lazy_screens_types';
-import { logFailure } from './platform/debug_log';
+import { logFailure, logLine, notPersonal } from './platform/debug_log';
 import { watchReconnect } from './platform/outbox_storage';
 import { RouteNames, type RouteName, type ScreenProps } from './routes';
 import { ScreenLoadFailed } from './Widgets/screen_load_failed';
@@ -37,7 +37,7 @@ export function lazyScreen(id: RouteName, load: () => Promise<ComponentType<Scre
       preload().then(
         () => live && ready(),
         (e: unknown) => {
-          logFailure(`Screen code not loaded (${id})`, e);
+          logFailure(logLine`Screen code not loaded (${notPersonal(id)})`, e);
           if (live) setFailed(true);
         },
       );

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { translateText, useT } from './i18n';
 import { kBackGroundColor, kPrimaryColor, kTextColor } from './palette';
-import { debugLog } from './platform/debug_log';
+import { debugLog, notPersonal, type LogText } from './platform/debug_log';
 import { Sawo, SawoLoginPage, type IdentifierType } from './platform/sawo';
 import { settings } from './platform/settings';
 import { RouteNames, type ScreenProps } from './routes';
@@ -14,8 +14,8 @@ import { AppText } from './Widgets/text';
 export const LOGIN_FAILED = 'Login Failed :(';
 
 /** The payload text as the log may hold it: the token and the person's identifier hidden. */
-export function maskPayloadForLog(text: string): string {
-  return text.replace(/("(?:verification_token|identifier)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g, '$1"****"');
+export function maskPayloadForLog(text: string): LogText {
+  return notPersonal(text.replace(/("(?:verification_token|identifier)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g, '$1"****"'));
 }
 
 /** What the trial screen reaches outside itself. */

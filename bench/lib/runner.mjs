@@ -19,6 +19,7 @@ export const BENCHES = [
   ['web first load', 'bench/web_first_load.ts', { browser: true }],
   ['backend under load', 'bench/backend_load.ts'],
   ['report flood', 'bench/report_flood.ts'],
+  ['area alert fan-out', 'bench/alert_fanout.ts'],
   ['Android export', 'bench/android_export.ts'],
 ];
 

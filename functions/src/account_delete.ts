@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData, type DocumentReference } from '@google-cloud/firestore';
 
 import { USER_COLLECTION } from './account_export';
+import { eraseAlerts } from './alerts';
 import { CONSENT_COLLECTION } from './consent';
 import { recordProcessing } from './processing_log';
 import { accountDigest, CallError, type AccountCaller, type AccountHandles } from './privacy';
@@ -87,6 +88,13 @@ export const DELETION_PARTS: readonly DeletionPart[] = [
     name: 'consent',
     run: async (run, { firestore }) => {
       await firestore.collection(CONSENT_COLLECTION).doc(run.uid).delete();
+    },
+  },
+  {
+    // Saved places, push tokens, inbox, and what the backend derived from them.
+    name: 'alerts',
+    run: async (run, { firestore, log }) => {
+      count(run, 'alert documents deleted', await eraseAlerts(run.uid, firestore, log));
     },
   },
   // Last: until the account is gone its holder can ask again, and a stopped run is resumed.

@@ -1,3 +1,4 @@
+import { exportAlerts } from './alerts';
 import { CONSENT_COLLECTION } from './consent';
 import { plainJson } from './plain_json';
 import { recordProcessing } from './processing_log';
@@ -40,6 +41,11 @@ export const EXPORT_PARTS: readonly ExportPart[] = [
       }
       return out;
     },
+  },
+  {
+    // Saved places, push tokens, when the alerts were last read, and the inbox.
+    key: 'alerts',
+    collect: async ({ uid }, { firestore }) => plainJson(await exportAlerts(uid, firestore)),
   },
 ];
 

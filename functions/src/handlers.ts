@@ -1,6 +1,8 @@
 import type { DocumentData, Firestore } from '@google-cloud/firestore';
 import type { Bucket } from '@google-cloud/storage';
 
+import type { Language } from './alert_places';
+import { fanOutReport, setAlertsPublic } from './alerts';
 import { addHeatPoint, setHeatPublic } from './heat_tiles';
 import { writeReportLine } from './report_file';
 import { parseReport, type NewReport } from './report_event';
@@ -16,6 +18,23 @@ export interface AdminHandles {
   accountCreatedAt?(uid: string): Promise<number | null>;
   /** What new reports start as, and the limits; the defaults when not given. */
   statusSettings?: StatusSettings;
+  /** Sends area-alert pushes; none are sent without it. */
+  push?: PushSender;
+}
+
+/** One push to one account's devices (none known: `tokens` is empty). */
+export interface PushRequest {
+  uid: string;
+  language: Language;
+  tokens: string[];
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export interface PushSender {
+  /** Resolves with the tokens the service called dead, to be forgotten. */
+  send(request: PushRequest): Promise<{ dead: string[] }>;
 }
 
 /** What the trigger knows of the write besides the document and its time. */
@@ -44,6 +63,7 @@ export interface ReportHandler {
 export const REPORT_HANDLERS: readonly ReportHandler[] = [
   { name: 'file line', run: (id, report, handles) => writeReportLine(id, report, handles) },
   { name: 'heat point', run: addHeatPoint, setPublic: (id, isPublic, { firestore }) => setHeatPublic(id, isPublic, firestore) },
+  { name: 'area alerts', run: async (id, _report, handles) => void (await fanOutReport(id, handles)), setPublic: setAlertsPublic },
 ];
 
 /**

@@ -1,14 +1,18 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions/logger';
-import { onDocumentCreatedWithAuthContext } from 'firebase-functions/v2/firestore';
+import { onDocumentCreatedWithAuthContext, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 
+import { ALERT_PLACES, indexAlertPlaces } from './alert_places';
+import { foldAlerts } from './alerts';
 import { accountCaller, CALLABLES } from './callables';
 import { MAX_EVENT_AGE_MS, writeDeadLetter } from './dead_letters';
+import { fcmPushSender } from './fcm_push';
 import { handleNewReport, type AdminHandles } from './handlers';
 import { foldHeat } from './heat_tiles';
 import { CallError, privacySettingsFrom, type AccountHandles } from './privacy';
@@ -42,6 +46,7 @@ function adminHandles(): AdminHandles {
         }
       },
       statusSettings: statusSettingsFromEnv(process.env),
+      push: fcmPushSender(getMessaging(app)),
     };
   }
   return handles;
@@ -71,6 +76,21 @@ export function reportTrigger(getHandles: () => AdminHandles, now: () => number 
 
 /** Derives the file line and the heat point of every new report. */
 export const onReportCreated = reportTrigger(adminHandles);
+
+/** Keeps the backend's index of saved places in line with each account's own document. */
+export const onAlertPlacesWritten = onDocumentWritten({ document: `${ALERT_PLACES}/{uid}`, region: REGION, retry: true }, async (event) => {
+  const h = adminHandles();
+  if (Date.now() - Date.parse(event.time) > MAX_EVENT_AGE_MS) {
+    h.log('alert places: event too old, given up');
+    return;
+  }
+  await indexAlertPlaces(event.params.uid, h.firestore, h.log);
+});
+
+/** Settles matched reports into the alert inboxes and sends the pushes: an alert is out within about a minute. */
+export const foldAreaAlerts = onSchedule({ schedule: 'every 1 minutes', region: REGION, maxInstances: 1, retryCount: 0, timeoutSeconds: 540 }, async () => {
+  await foldAlerts(adminHandles());
+});
 
 /** Folds new heat points into the tiles phones read: a report is on the map within two minutes. */
 export const foldHeatCounts = onSchedule({ schedule: 'every 1 minutes', region: REGION, maxInstances: 1, retryCount: 0 }, async () => {

@@ -7,7 +7,7 @@ import type { MessageKey } from '../i18n';
 import { kBackGroundColor, kGradientBottomLeftToTopRight, kGradientColor } from '../palette';
 import type { ScreenProps } from '../routes';
 import { authCode } from '../services/authentication';
-import type { Failure } from '../services/result';
+import type { Failure } from '../core/result';
 import { ButtonTile } from '../Widgets/button_tile';
 import { DialogController, DialogLayer } from '../Widgets/dialogs';
 import { ScreenState } from '../Widgets/screen_state';

@@ -13,7 +13,7 @@ import { PRIVACY_NOTICE_VERSION } from '../services/account_rights';
 import { RouteNames, type RootStackParamList, type ScreenProps } from '../routes';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import { startTestServer, type TestServer } from '../../test/helpers/server';
-import { attempt } from '../services/result';
+import { attempt } from '../core/result';
 import { _LoginScreenState, LoginScreen, type LoginServices } from './login_screen';
 import { PrivacyScreen } from './privacy_screen';
 import { _SignUpScreenState, NOT_ADULT, NOT_AGREED, SignUpScreen, type SignUpServices } from './signup_screen';

@@ -2,6 +2,8 @@ import { NavigationContainer, type NavigationContainerRef } from '@react-navigat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 import { createRef } from 'react';
 import { Dimensions, Linking, Text } from 'react-native';
 
@@ -11,6 +13,8 @@ import { Feature } from '../Model/police_data_model';
 import { CRIME_TYPES } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { setDebugLogSink } from '../platform/debug_log';
+import { authHandle } from '../platform/firebase_app';
+import { firestoreHandle } from '../platform/firebase_services';
 import type { Place } from '../platform/geocoder_types';
 import { LocationPermissionError } from '../platform/location';
 import type { MarkerIcon } from '../platform/map/CrimeMap_types';
@@ -23,8 +27,8 @@ import { Outbox } from '../services/outbox';
 import { SAVED_ON_PHONE, storingOutbox } from '../services/report_outbox';
 import { draftStore } from '../services/report_draft';
 import { takeSignedOutNotice } from '../services/session';
-import { DEFAULT_DESCRIPTION, type ReportDocument } from '../services/report_store';
-import { failed, failureOf, ok, type FailureKind, type Result } from '../services/result';
+import { DEFAULT_DESCRIPTION, saveReport, type ReportDocument } from '../services/report_store';
+import { failed, failureOf, ok, type FailureKind, type Result } from '../core/result';
 import { _HomeScreenState, addressLine, HomeScreen, NO_POSITION, POSITION_WAIT_MS, PRELOAD_AFTER_MS, REPORT_NOT_SAVED } from './home_screen';
 import { NO_STATIONS_NEAR, POSITION_UNKNOWN } from './home/emergency_sheet';
 import { STILL_OFFLINE } from './home/outbox_panel';
@@ -33,6 +37,8 @@ import { rememberHeatFilter } from './home/heat_filters';
 import type { HomeServices } from './home/home_services';
 import { CrimeMap, fakeMap } from './home/testing/fake_crime_map';
 import { controls, notLabelledInDevanagari } from '../../test/helpers/labels';
+import { connectAppToTestServer } from '../../test/auth/app_firebase';
+import { HttpError } from '../../server/http';
 
 // The home screen gets every service from its services object; these are the test's.
 // No module is replaced: the map is the stand-in view, the outbox the real one on a
@@ -789,12 +795,42 @@ describe('reporting an issue', () => {
   });
 
   it('confirms although the file append fails: the report itself is stored', async () => {
-    await mapShown();
-    await press('home-report');
-    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
-    await press('report-submit');
-    await act(async () => {});
-    expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
+    // The real store on a local server whose backend cannot write any report's file line.
+    const lineWrites: string[] = [];
+    const server = await connectAppToTestServer({
+      triggerRetry: { maxAttempts: 2, backOffMs: () => 1 },
+      onWrite: (what, phase) => {
+        if (phase !== 'before' || !what.includes('reportLine')) return false;
+        lineWrites.push(what);
+        throw new HttpError(500, 'disk full', 'INTERNAL');
+      },
+    });
+    try {
+      const { user } = await createUserWithEmailAndPassword(authHandle(), `asha.${process.pid}@example.com`, 'chai-1234');
+      account.currentUser = user;
+      mocks.store.mockImplementation((id, data) => saveReport(firestoreHandle(), id, data));
+      await renderHome();
+      await settle(pending.profile, profile({ ...ASHA, email: user.email }));
+      await settle(pending.position, HOME);
+      await press('home-report');
+      await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+      await press('report-submit');
+      await act(async () => {
+        await mocks.store.mock.results[0]?.value;
+      });
+      expect(await mocks.store.mock.results[0]?.value).toEqual(ok(undefined));
+      expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
+      await server.triggersIdle();
+      // The line was tried, refused every time and given up; the report stays stored.
+      const id = mocks.store.mock.calls[0]?.[0];
+      expect(lineWrites.length).toBeGreaterThanOrEqual(2);
+      expect(server.failedTriggers()).toEqual([expect.objectContaining({ docId: id })]);
+      const mine = await getDocs(query(collection(firestoreHandle(), 'report'), where('email', '==', user.email)));
+      expect(mine.docs.map((d) => d.id)).toEqual([id]);
+    } finally {
+      await signOut(authHandle());
+      await server.close();
+    }
   });
 
   it('stores the place the pin was moved to, with that place\'s address, and keeps the text typed before', async () => {
@@ -929,6 +965,22 @@ describe('signed out elsewhere', () => {
     expect(takeSignedOutNotice()).toBe(true);
     expect(mocks.store).not.toHaveBeenCalled();
     expect(draftText.text).toBeNull();
+  });
+
+  it('a store that no longer takes the sign-in keeps the report, signs out and sends the user to sign in again', async () => {
+    mocks.store.mockResolvedValueOnce(storeFailure('Request had invalid authentication credentials.', 'unauthenticated'));
+    const nav = await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    await press('home-report');
+    await fireEvent(screen.getByTestId('report-type'), 'valueChange', 'Theft');
+    await press('report-submit');
+    await act(async () => {});
+    expect(routeNames(nav)).toEqual([RouteNames.WelcomeScreen]);
+    expect(mocks.signOut).toHaveBeenCalledTimes(1);
+    expect(takeSignedOutNotice()).toBe(true);
+    // Waiting, not refused: the account's next sign-in sends it.
+    expect(JSON.parse(phone.text ?? '[]')).toEqual([expect.not.objectContaining({ refused: expect.anything() })]);
   });
 
   it('keeps the account\'s waiting reports, sends none for another account, and sends them when it signs in again', async () => {

@@ -10,62 +10,44 @@ import { Report, type CrimeType } from '../Model/report_class';
 import { inServiceArea, MAP_FALLBACK_CENTRE, OUTSIDE_AREA } from '../Model/service_area';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
-import { debugLog, logFailure, masked } from '../platform/debug_log';
+import { debugLog, masked } from '../platform/debug_log';
 import { prepareMap } from '../platform/map/CrimeMap';
 import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/CrimeMap_types';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
 import type { Account } from '../services/authentication';
 import { fillReportInfo } from '../services/case_number';
-import { HeatTiles, kindOf, viewBounds, type HeatFilter } from '../services/heat_tiles';
-import { cellHeatmapLayer } from '../services/heatmap';
+import type { HeatFilter } from '../services/heat_tiles';
 import type { Outbox } from '../services/outbox';
-import { outboxEntry, refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
-import { newReportId, reportDocument } from '../services/report_store';
-import { attempt, failed, ok, type Failure, type Result } from '../services/result';
+import { refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
+import { failed, ok, type Result } from '../core/result';
 import { noteSignedOut } from '../services/session';
 import { DialogController, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
 import { AppText } from '../Widgets/text';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { ReportButton, SquareButton, TopBar } from './home/controls';
 import { EmergencyButton, EmergencySheet } from './home/emergency_sheet';
-import { HeatFilterControl, rememberHeatFilter, sessionHeatFilter } from './home/heat_filters';
+import { HeatFilterControl } from './home/heat_filters';
+import { HeatLayer } from './home/heat_layer';
 import { homeServices, type AccountHandle, type HomeServices } from './home/home_services';
 import { AccountDialog, InfoDialog, ProfileIncompleteNotice, ReportDialog, ReportedDialog } from './home/home_dialogs';
 import { ConsentDialog, DeleteAccountDialog } from './home/privacy_dialogs';
 import { LoadingCircles } from './home/loading_circles';
 import { OutboxBadge, OutboxDialog, useOutboxEntries } from './home/outbox_panel';
-import { markerId, policeMarker, STATION_TILT, STATION_ZOOM } from './home/police_markers';
+import { STATION_TILT, STATION_ZOOM, withoutStationMarkers, withStationMarkers } from './home/police_markers';
 import { placePin, PlacePanel, placeText, type ReportPlace } from './home/report_place';
+import { placeAddress, positionAddress } from './home/address_lookup';
+import { deleteAccountData, saveMyDataFile, signOutLogged } from './home/account_actions';
+import { logFailed } from './home/log_failed';
+import { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
+import { draftOf, flushWaiting, ownerOf } from './home/outbox_wiring';
+import { NO_POSITION, submitDraft } from './home/report_submission';
 
-export const INITIAL_ZOOM = 15;
-export const MIN_ZOOM = 7;
-export const MAX_ZOOM = 17;
-/** Keeps the map's own controls clear of the top bar. */
-export const MAP_PADDING = { top: 67, left: 0, right: 0, bottom: 0 } as const;
-
-/** "<what> (<kind>): <code or name of the cause>", never its message. */
-function logFailed(what: string, failure: Failure): void {
-  if (failure.cause === undefined) debugLog(`${what} (${failure.kind})`);
-  else logFailure(`${what} (${failure.kind})`, failure.cause);
-}
-
-/**
- * "name, sub-locality, locality, postal code", each part present or empty. A part that
- * repeats an earlier one (a geocoder often names a place after its sub-locality) is left out.
- */
-export function addressLine(place: { name: string; subLocality: string; locality: string; postalCode: string }): string {
-  const parts: string[] = [];
-  for (const part of [place.name, place.subLocality, place.locality, place.postalCode]) {
-    const key = part.trim().toLowerCase();
-    if (key !== '' && parts.some((p) => p.trim().toLowerCase() === key)) continue;
-    parts.push(part);
-  }
-  return parts.join(', ');
-}
+export { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
+export { addressLine } from './home/address_lookup';
+export { NO_POSITION } from './home/report_submission';
 
 export const REPORT_NOT_SAVED = 'Report not saved: this phone could not keep it. Try again.';
-export const NO_POSITION = 'Your position is not available. Turn on location, or place the report on the map.';
 /** How long the screen waits for a first fix before it opens the map without one. */
 export const POSITION_WAIT_MS = 10000;
 /** After the map opens, how long the screen leaves the network to the map before fetching other screens' code. */
@@ -95,10 +77,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
   selectedCrimeType: CrimeType | undefined;
   /** The heat counts of the tiles read so far, and what the layer shows of them. */
-  readonly heatTiles: HeatTiles;
-  heatFilter: HeatFilter = sessionHeatFilter();
-  private heatLayerOf: { version: number; filter: HeatFilter; layers: readonly HeatmapLayer[] } | undefined;
-  private shownBounds: MapBounds | undefined;
+  readonly heat: HeatLayer;
 
   /** Where the next report says it happened; unset: the device position. */
   reportPlace: ReportPlace | undefined;
@@ -119,7 +98,11 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     super();
     this.services = homeServices(services);
     this.authHandle = this.services.auth;
-    this.heatTiles = new HeatTiles(this.services.heatRead);
+    this.heat = new HeatLayer(this.services.heatRead, (change) => this.setState(change));
+  }
+
+  get heatFilter(): HeatFilter {
+    return this.heat.filter;
   }
 
   override initState(): void {
@@ -248,13 +231,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   private saveDraft(): void {
     const owner = this.outboxOwner();
     if (owner === undefined) return;
-    const point = this.reportPlace?.point;
-    void this.services.draft.save({
-      owner,
-      crimeType: this.selectedCrimeType,
-      description: this.report.description,
-      place: point === undefined ? undefined : { latitude: point.latitude, longitude: point.longitude },
-    });
+    void this.services.draft.save(draftOf(owner, { crimeType: this.selectedCrimeType, description: this.report.description, point: this.reportPlace?.point }));
   }
 
   /** A position the app can use: known and inside the area it serves. */
@@ -299,17 +276,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   async getAddress(): Promise<Result<string | undefined>> {
     const position = this.currentPosition;
     if (position === undefined) return ok(undefined);
-    debugLog('Address');
-    debugLog(masked(makeMapPoint(position.latitude, position.longitude)));
-    const read = await this.services.geocoder(position.latitude, position.longitude);
-    if (!read.ok) return read;
-    const places = read.value;
-    debugLog(`${places.length} place(s)`);
-    const first = places[0];
-    if (first === undefined) return ok(undefined);
-    const text = addressLine(first);
-    debugLog(masked(text));
-    return ok(text);
+    return positionAddress(this.services.geocoder, position);
   }
 
   /** Runs after every redraw: looks up the draft's address until one is found. */
@@ -339,74 +306,36 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   /** The heat counts of the tiles around `bounds` not read yet, for the filter shown; one redraw when any arrive. */
-  async getHeatMapLatLng(bounds: MapBounds): Promise<void> {
-    if (await this.heatTiles.show(bounds, kindOf(this.heatFilter))) this.setState();
+  getHeatMapLatLng(bounds: MapBounds): Promise<void> {
+    return this.heat.read(bounds);
   }
 
-  /** The tiles of the map's first view, from the position and the window, before the map can tell its bounds. */
+  /** The tiles of the map's first view, before the map can tell its bounds. */
   readFirstView(position: { latitude: number; longitude: number }): void {
-    void this.getHeatMapLatLng(viewBounds(makeMapPoint(position.latitude, position.longitude), INITIAL_ZOOM, Dimensions.get('window'), MAP_PADDING.top));
+    void this.heat.readFirstView(position, Dimensions.get('window'));
   }
 
   /** The camera came to rest: the tiles around the view not read yet are read, in one update. */
-  async onRegionSettled(bounds: MapBounds): Promise<void> {
-    this.shownBounds = bounds;
-    await this.getHeatMapLatLng(bounds);
+  onRegionSettled(bounds: MapBounds): Promise<void> {
+    return this.heat.settled(bounds);
   }
 
-  /** Redraws from the counts held; a period counted from other tiles reads those for the view. */
   setHeatFilter(filter: HeatFilter): void {
-    rememberHeatFilter(filter);
-    this.setState(() => {
-      this.heatFilter = filter;
-    });
-    if (this.shownBounds) void this.onRegionSettled(this.shownBounds);
+    this.heat.setFilter(filter);
   }
 
-  /**
-   * The heat layers the map shows, from the counts held now: the same list until the counts
-   * or the filter change, and the same layer while its points stay the same.
-   */
+  /** The heat layers the map shows, from the counts held now. */
   heatLayers(): readonly HeatmapLayer[] {
-    const version = this.heatTiles.version;
-    const held = this.heatLayerOf;
-    if (held && held.version === version && held.filter === this.heatFilter) return held.layers;
-    const previous = held?.layers[0];
-    const layer = cellHeatmapLayer(this.heatTiles.cells(this.heatFilter), previous);
-    const layers = held !== undefined && layer === previous ? held.layers : [layer];
-    this.heatLayerOf = { version, filter: this.heatFilter, layers };
-    return layers;
+    return this.heat.layers();
   }
 
-  /**
-   * One marker per station, in list order. A station that cannot be placed is left out,
-   * and so is a second station of a name already shown: a map holds one marker per id.
-   */
+  /** One marker per station, in list order, but none twice for one name. */
   addMarkers(): void {
-    const next = [...this.markers];
-    for (const feature of this.policeFeatures) {
-      const marker = policeMarker(feature, this.policeMarkerIcon, this.mapController);
-      if (marker === undefined) {
-        debugLog(`Station without a position left off the map: ${markerId(feature)}`);
-        continue;
-      }
-      if (next.some((m) => m.id === marker.id)) {
-        debugLog(`Second station named ${marker.id} left off the map`);
-        continue;
-      }
-      next.push(marker);
-    }
-    this.markers = next;
+    this.markers = withStationMarkers(this.markers, this.policeFeatures, this.policeMarkerIcon, this.mapController);
   }
 
-  /** For each station, the first marker with its name goes. */
   removeMarkers(): void {
-    const next = [...this.markers];
-    for (const feature of this.policeFeatures) {
-      const i = next.findIndex((m) => m.id === markerId(feature));
-      if (i >= 0) next.splice(i, 1);
-    }
-    this.markers = next;
+    this.markers = withoutStationMarkers(this.markers, this.policeFeatures);
   }
 
   /** The markers shown are made again, so their information windows are in the new language. */
@@ -449,55 +378,29 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   /** The REPORT button of the report dialog. */
   async submitReport(closeReportDialog: () => void): Promise<void> {
-    if (this.currentPosition === undefined && this.reportPlace === undefined) {
-      void this._showMyDialogReportErr(NO_POSITION);
-      return;
-    }
-    this.getReportInfo();
-    const r = this.report;
-    // Thirteen lines, one per value; personal values only say whether they are set.
-    debugLog(masked(r.description));
-    debugLog(masked(r.name));
-    debugLog(masked(r.gender));
-    debugLog(r.crimeType ?? 'null');
-    debugLog(r.datetimeNo ?? 'null');
-    debugLog(r.datetime?.toISOString() ?? 'null');
-    debugLog(masked(r.phoneNo));
-    debugLog(masked(r.emerPhoneNo));
-    debugLog(masked(r.location));
-    debugLog(masked(r.email));
-    debugLog(masked(r.homeaddress));
-    debugLog(masked(r.photoUrl));
-    debugLog(masked(r.locDesc));
-    if (r.crimeType === undefined) {
-      void this._showMyDialogReportErr('Select Crime Type');
-      return;
-    }
-    // The chosen place, with its own address, goes into the stored copy; the draft keeps
-    // the device's address for the next report.
-    await this.placeLookup;
-    const place = this.reportPlace;
-    // Nothing is kept of a report the app cannot take: outside the area the store refuses it too.
-    const where = place?.point ?? r.location;
-    if (where === undefined || where === null || !inServiceArea(where)) {
-      if (this.mounted) void this._showMyDialogReportErr(OUTSIDE_AREA);
-      return;
-    }
-    const chosen = place === undefined ? r : Object.assign(new Report(), r, { location: place.point, locDesc: place.address ?? null });
-    const owner = this.outboxOwner();
-    if (owner === undefined) {
-      // Signed out elsewhere before the app heard of it: that is the cause, not the phone.
+    const done = await submitDraft({
+      report: this.report,
+      located: this.currentPosition !== undefined || this.reportPlace !== undefined,
+      fill: () => this.getReportInfo(),
+      settledPlace: () => this.placeLookup.then(() => this.reportPlace),
+      owner: () => this.outboxOwner(),
+      outbox: this.outbox(),
+      defaultAvatarUrl: defaultAvatarUrl(),
+    });
+    if (done.step === 'signed-out') {
       this.leaveSignedOut();
       return;
     }
-    const kept = await attempt(() => this.outbox().submit(outboxEntry(newReportId(), owner, reportDocument(chosen, defaultAvatarUrl()))));
-    if (!kept.ok) {
-      // Not even kept on the phone: the dialog and its text stay so the user can try again.
-      logFailed('Report not saved', kept.failure);
+    // Not kept: the dialog and its text stay so the user can try again.
+    if (done.step === 'refused') {
+      if (this.mounted) void this._showMyDialogReportErr(done.message);
+      return;
+    }
+    if (done.step === 'not-kept') {
+      logFailed('Report not saved', done.failure);
       if (this.mounted) void this._showMyDialogReportErr(REPORT_NOT_SAVED);
       return;
     }
-    const outcome = kept.value;
     // The outbox has it now, whatever comes of it.
     void this.services.draft.clear();
     if (!this.mounted) return;
@@ -507,27 +410,26 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.reportDialogLeaves = 'sent';
     closeReportDialog();
     // "Issue Reported" only for a stored report.
-    if (outcome.outcome === 'stored') void this._showMyDialogReport(chosen.datetimeNo === undefined ? undefined : String(chosen.datetimeNo));
+    const { outcome } = done;
+    if (outcome.outcome === 'stored') void this._showMyDialogReport(done.caseid);
     else if (outcome.outcome === 'waiting') void this._showMyDialogReportErr(SAVED_ON_PHONE);
+    else if (outcome.outcome === 'signed-out') void this.signInAgain();
     else void this._showMyDialogReportErr(refusedMessage(outcome.reason));
   }
 
   /** The account whose reports the outbox holds and sends. */
   outboxOwner(): string | undefined {
-    return this.authHandle.currentUser?.uid ?? undefined;
+    return ownerOf(this.authHandle);
   }
 
   outbox(): Outbox {
     return this.services.outbox;
   }
 
-  /** Settles once the round is over; never rejects. */
-  sendWaitingReports(): Promise<void> {
-    const owner = this.outboxOwner();
-    if (owner === undefined) return Promise.resolve();
-    return attempt(() => this.outbox().flush(owner)).then((sent) => {
-      if (!sent.ok) logFailed('Waiting reports not sent', sent.failure);
-    });
+  /** Settles once the round is over; never rejects. A round the store refused for the sign-in sends the user to sign in again. */
+  async sendWaitingReports(): Promise<void> {
+    await flushWaiting(this.outbox(), this.outboxOwner());
+    if (this.mounted && this.outbox().waitsForSignIn()) await this.signInAgain();
   }
 
   _showOutboxDialog(): Promise<void> {
@@ -552,7 +454,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   private shownCentre(): MapPoint {
-    const b = this.shownBounds;
+    const b = this.heat.shownBounds;
     return b === undefined ? this.mapCentre() : makeMapPoint((b.south + b.north) / 2, (b.west + b.east) / 2);
   }
 
@@ -578,10 +480,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.reportPlace = place;
     this.setState();
     this.saveDraft();
-    this.placeLookup = this.services.geocoder(point.latitude, point.longitude).then((read) => {
-      if (!read.ok) logFailed('Address lookup failed', read.failure);
-      const first = read.ok ? read.value[0] : undefined;
-      const address = first === undefined ? null : addressLine(first);
+    this.placeLookup = placeAddress(this.services.geocoder, point).then((address) => {
       // A later move has its own lookup.
       if (this.reportPlace !== place) return;
       this.setState(() => {
@@ -736,9 +635,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   /** "Download my data": the backend's copy of everything, handed over as a file. */
   async downloadMyData(): Promise<void> {
-    const exported = await this.services.privacy.exportData();
-    const saved = exported.ok ? await this.services.privacy.saveFile(`kirozell-my-data-${new Date().toISOString().slice(0, 10)}.json`, exported.value) : exported;
-    if (!saved.ok) logFailed('Data not downloaded', saved.failure);
+    const saved = await saveMyDataFile(this.services.privacy);
     if (!this.mounted) return;
     void showMessageDialog(this.dialogs, saved.ok ? 'Your data has been downloaded.' : 'Your data could not be downloaded. Check the connection and try again.');
   }
@@ -756,18 +653,14 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   async deleteMyAccount(closeConfirmation: () => void): Promise<void> {
     const owner = this.outboxOwner();
     if (owner === undefined) return;
-    const forgotten = await attempt(() => this.outbox().forget(owner));
-    if (!forgotten.ok) logFailed('Waiting reports not dropped', forgotten.failure);
-    const deleted = await this.services.privacy.deleteAccount();
+    const deleted = await deleteAccountData(this.outbox(), owner, this.services.privacy);
     if (!deleted.ok) {
-      logFailed('Account not deleted', deleted.failure);
       if (this.mounted) void showMessageDialog(this.dialogs, 'Your account could not be deleted. Check the connection and try again.');
       return;
     }
     closeConfirmation();
     // Signed out at once: an app closed on the message must not start again as a deleted account.
-    const signedOut = await this.services.signOut();
-    if (!signedOut.ok) logFailed('Sign-out failed', signedOut.failure);
+    await signOutLogged(this.services.signOut);
     if (this.mounted) await showMessageDialog(this.dialogs, 'Your account has been deleted.');
     if (this.mounted) this.leaveForWelcome();
   }
@@ -786,8 +679,17 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
     await this.services.draft.clear();
-    const signedOut = await this.services.signOut();
-    if (!signedOut.ok) logFailed('Sign-out failed', signedOut.failure);
+    await signOutLogged(this.services.signOut);
+    this.leaveForWelcome();
+  }
+
+  /**
+   * The store no longer takes this sign-in: signed out here too, and the welcome screen says
+   * so. The waiting reports stay on the phone for the account's next sign-in.
+   */
+  async signInAgain(): Promise<void> {
+    await signOutLogged(this.services.signOut);
+    noteSignedOut();
     this.leaveForWelcome();
   }
 

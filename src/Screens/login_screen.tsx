@@ -2,10 +2,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT, type MessageKey } from '../i18n';
 import { kPrimaryColor } from '../palette';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, logLine, notPersonal } from '../platform/debug_log';
 import { RouteNames, type ScreenProps } from '../routes';
 import { signInWithPassword, type Account } from '../services/authentication';
-import type { Result } from '../services/result';
+import type { Result } from '../core/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { showMessageDialog } from '../Widgets/dialogs';
 import { useScreenState } from '../Widgets/screen_state';
@@ -57,7 +57,7 @@ export class _LoginScreenState extends AuthFormState {
     }
     if (!result.value || !this.mounted) return;
     // The account's identifier only: its full form carries the email address and tokens.
-    debugLog(`User(uid: ${result.value.uid})`);
+    debugLog(logLine`User(uid: ${notPersonal(result.value.uid)})`);
     this.props.navigation.push(RouteNames.HomeScreen);
   }
 

@@ -8,7 +8,7 @@ import type { CrimeType } from '../Model/report_class';
 import { RouteNames, type RootStackParamList } from '../routes';
 import type { Account } from '../services/authentication';
 import type { MyReport, MyReportsCursor } from '../services/my_reports';
-import { failureOf, ok } from '../services/result';
+import { failureOf, ok } from '../core/result';
 import { MyReportsScreen, NO_REPORTS, REPORTS_NOT_READ, type MyReportsServices } from './my_reports_screen';
 
 // The screen's services are the test's: a sign-in handle and a recording page read.

@@ -12,7 +12,7 @@ import { RouteNames, type ScreenProps } from '../routes';
 import { currentAccount, type SignInHandle } from '../services/authentication';
 import { readMyReports, type MyReport, type MyReportsCursor, type MyReportsPage, type ReportStatus, type StatusReason } from '../services/my_reports';
 import { DEFAULT_DESCRIPTION } from '../services/report_store';
-import type { Result } from '../services/result';
+import type { Result } from '../core/result';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 

@@ -3,7 +3,7 @@ import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { UserProfile } from '../Model/userclass';
 import { authHandle } from '../platform/firebase_app';
 import { firestoreHandle } from '../platform/firebase_services';
-import { ok } from '../services/result';
+import { ok } from '../core/result';
 import { getUserProfile, userDocument } from '../services/user_store';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import type { TestServer } from '../../test/helpers/server';
@@ -31,7 +31,7 @@ it("stores the account's document on the app's handle, and hands a refusal back 
 
   const profile = Object.assign(new UserProfile(), { name: 'Asha', email, phoneNo: 9876543210, emerPhoneNo: 9123456789, homeAddress: 'Vashi', gender: 2 });
   expect(await services.saveProfile(uid, userDocument(profile, undefined, AVATAR))).toEqual(ok(undefined));
-  expect(await getUserProfile(firestoreHandle(), email, uid)).toEqual({ ...profile, photoUrl: AVATAR });
+  expect(await getUserProfile(firestoreHandle(), email, uid)).toEqual(ok({ ...profile, photoUrl: AVATAR }));
   // A profile is saved only under one's own address.
   const forged = userDocument(Object.assign(new UserProfile(), profile, { email: 'ravi@example.in' }), undefined, AVATAR);
   expect(await services.saveProfile(uid, forged)).toMatchObject({ ok: false, failure: { kind: 'refused', code: 'permission-denied' } });

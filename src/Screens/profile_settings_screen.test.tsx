@@ -4,7 +4,7 @@ import { setDebugLogSink } from '../platform/debug_log';
 import { defaultAvatarUrl } from '../platform/settings';
 import type { ScreenProps } from '../routes';
 import type { SignInHandle } from '../services/authentication';
-import { failureOf, ok } from '../services/result';
+import { failureOf, ok } from '../core/result';
 import { Themed } from '../../test/theme';
 import { ProfileScreen, readDecimalInteger, type ProfileServices } from './profile_settings_screen';
 

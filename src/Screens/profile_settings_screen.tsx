@@ -5,14 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT, type MessageKey } from '../i18n';
 import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile, type GenderCode } from '../Model/userclass';
 import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
-import { debugLog, logFailure, masked } from '../platform/debug_log';
+import { debugLog, logFailure, logLine, masked } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
 import { firestoreHandle, storageHandle } from '../platform/firebase_services';
 import { pickImageFromGallery, readPictureBytes, type PickedImage } from '../platform/image_picker';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
 import { currentAccount, type Account, type SignInHandle } from '../services/authentication';
-import { attempt, type Result } from '../services/result';
+import { attempt, type Result } from '../core/result';
 import { profilePictureUrl, saveUserProfile, uploadProfilePicture, userDocument, type UserDocument } from '../services/user_store';
 import { ButtonTile } from '../Widgets/button_tile';
 import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
@@ -160,7 +160,7 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
     // Each says only whether it is set.
     for (const value of [p.name, p.email, p.phoneNo, p.gender, p.homeAddress, p.emerPhoneNo]) debugLog(masked(value));
     // The download address names the account's folder: masked like the rest.
-    debugLog(`FOTU:${masked(this.uploadedPhotoUrl)}`);
+    debugLog(logLine`FOTU:${masked(this.uploadedPhotoUrl)}`);
 
     const message = profileCheckMessage(p);
     if (message !== undefined) {

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RouteNames, type RootStackParamList } from '../routes';
-import { ok } from '../services/result';
+import { ok } from '../core/result';
 import { reviewCsv, reviewGeoJson, type ReviewRow, type ReviewService } from '../services/review';
 import { POLICE_ONLY, ReviewScreen, type ReviewScreenServices } from './review_screen';
 

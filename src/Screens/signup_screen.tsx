@@ -2,12 +2,12 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { useT, type MessageKey } from '../i18n';
 import { kSecondaryColor } from '../palette';
-import { logFailure } from '../platform/debug_log';
+import { logFailure, logLine, notPersonal } from '../platform/debug_log';
 import { functionsHandle } from '../platform/firebase_services';
 import { RouteNames, type ScreenProps } from '../routes';
 import { recordConsent } from '../services/account_rights';
 import { createAccountWithPassword, type Account } from '../services/authentication';
-import type { Result } from '../services/result';
+import type { Result } from '../core/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { Checkbox } from '../Widgets/checkbox';
 import { AppText } from '../Widgets/text';
@@ -121,7 +121,7 @@ export class _SignUpScreenState extends AuthFormState {
     if (!result.value) return;
     // Not kept (no connection): the map asks again at its next start.
     const consent = await this.services.recordConsent();
-    if (!consent.ok) logFailure(`Consent not recorded (${consent.failure.kind})`, consent.failure.cause);
+    if (!consent.ok) logFailure(logLine`Consent not recorded (${notPersonal(consent.failure.kind)})`, consent.failure.cause);
     if (!this.mounted) return;
     this.props.navigation.push(RouteNames.ProfileScreen);
   }

@@ -1,4 +1,4 @@
-import { failureText, logFailure, masked, setDebugLogSink } from './debug_log';
+import { failureText, logFailure, logLine, masked, notPersonal, setDebugLogSink } from './debug_log';
 
 describe('failure lines', () => {
   const leaky = 'asha.patil@example.in';
@@ -34,5 +34,19 @@ describe('failure lines', () => {
     [{ latitude: 19.07, longitude: 72.87 }, '(set)'],
   ])('masked(%p) → %p', (value, text) => {
     expect(masked(value)).toBe(text);
+  });
+
+  it.each([
+    ['an id', 'r-12', 'r-12'],
+    ['a count', 3, '3'],
+    ['nothing', null, 'null'],
+    ['an address taken for an id', 'asha.patil@example.in', '(hidden)'],
+  ])('notPersonal of %s', (_case, value, text) => {
+    expect(notPersonal(value)).toBe(text);
+  });
+
+  it('logLine joins its parts in order', () => {
+    expect(logLine`a ${masked('x')} b ${notPersonal(2)} c`).toBe('a (set) b 2 c');
+    expect(logLine`${failureText(new TypeError('x'))}`).toBe('TypeError');
   });
 });

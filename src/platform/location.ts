@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
 import type { DevicePosition } from '../Model/map_point';
-import { failed, ok, type Result } from '../services/result';
+import { failed, ok, type Result } from '../core/result';
 
 /** The position request was refused by the user or the system. */
 export class LocationPermissionError extends Error {

@@ -1,7 +1,7 @@
 // Reading a Nominatim-compatible reverse endpoint ("format=jsonv2").
 import { z } from 'zod';
 
-import type { FailureKind } from '../services/result';
+import type { FailureKind } from '../core/result';
 import type { Place } from './geocoder_types';
 
 const text = z.string().optional();
@@ -26,7 +26,7 @@ const answerSchema = z.union([
 ]);
 
 export class GeocoderError extends Error {
-  /** How the lookup failed, for callers that take a result (see places.ts). */
+  /** How the lookup failed; a result made from this error takes it as its kind. */
   constructor(
     message: string,
     readonly kind: FailureKind = 'unavailable',

@@ -1,6 +1,5 @@
-import { failureOf, ok, type Result } from '../services/result';
+import { attempt, type Result } from '../core/result';
 import type { Place, ReverseGeocode } from './geocoder_types';
-import { GeocoderError } from './nominatim';
 
 export type PlacesAt = (latitude: number, longitude: number) => Promise<Result<Place[]>>;
 
@@ -10,12 +9,6 @@ export type PlacesAt = (latitude: number, longitude: number) => Promise<Result<P
  * is not configured or fails otherwise. No place there is an empty list, not a failure.
  */
 export function placesAt(geocode: ReverseGeocode): PlacesAt {
-  return async (latitude, longitude) => {
-    try {
-      return ok(await geocode(latitude, longitude));
-    } catch (e) {
-      const failure = failureOf(e);
-      return { ok: false, failure: e instanceof GeocoderError ? { ...failure, kind: e.kind } : failure };
-    }
-  };
+  // The geocoder's errors say their own kind.
+  return (latitude, longitude) => attempt(() => geocode(latitude, longitude));
 }

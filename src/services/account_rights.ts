@@ -1,7 +1,7 @@
 import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
 import { httpsCallable, type Functions } from 'firebase/functions';
 
-import { attempt, MalformedError, type Result } from './result';
+import { attempt, MalformedError, type Result } from '../core/result';
 
 /** The version of the privacy notice this build shows; the backend knows the same number. */
 export const PRIVACY_NOTICE_VERSION = 1;

@@ -5,7 +5,7 @@ import { authHandle } from '../platform/firebase_app';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import type { TestServer } from '../../test/helpers/server';
 import { authCode, createAccountWithPassword, currentAccount, signInWithPassword, signOutUser } from './authentication';
-import { failureOf } from './result';
+import { failureOf } from '../core/result';
 
 describe('authCode', () => {
   it.each<[string, unknown, string | undefined]>([

@@ -1,7 +1,7 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
 
 import { authHandle } from '../platform/firebase';
-import { attempt, type Failure, type Result } from './result';
+import { attempt, type Failure, type Result } from '../core/result';
 import { ownSignOut } from './session';
 
 /** What the screens use of a signed-in account: its identifier and its address. */

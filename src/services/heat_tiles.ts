@@ -2,10 +2,10 @@ import { collection, documentId, getDocs, query, where, type Firestore } from 'f
 import { z } from 'zod';
 
 import { makeMapPoint, type MapPoint } from '../Model/map_point';
-import { debugLog, logFailure } from '../platform/debug_log';
+import { debugLog, logFailure, logLine, notPersonal } from '../platform/debug_log';
 import type { MapBounds } from '../platform/map/CrimeMap_types';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
-import { attempt, ok, type Result } from './result';
+import { attempt, ok, type Result } from '../core/result';
 
 /**
  * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), one
@@ -253,7 +253,7 @@ export class HeatTiles {
           const read = outcome.ok ? outcome.value : outcome;
           for (const id of ids) this.reading.delete(`${kind}/${id}`);
           if (!read.ok) {
-            logFailure(`Heat tiles ${kind} (${ids.length}) not read`, read.failure.cause);
+            logFailure(logLine`Heat tiles ${notPersonal(kind)} (${notPersonal(ids.length)}) not read`, read.failure.cause);
             return;
           }
           let arrived = false;
@@ -262,7 +262,7 @@ export class HeatTiles {
             const tile = read.value.get(id);
             held.set(id, tile);
             if (tile !== undefined) arrived = true;
-            else if (read.value.has(id)) debugLog(`Heat tile ${kind} ${id} skipped: not in the expected layout`);
+            else if (read.value.has(id)) debugLog(logLine`Heat tile ${notPersonal(kind)} ${notPersonal(id)} skipped: not in the expected layout`);
           }
           if (arrived) {
             changed = true;

@@ -14,9 +14,9 @@ import {
 } from 'firebase/firestore/lite';
 
 import { isCrimeType, type CrimeType } from '../Model/report_class';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, logLine, notPersonal } from '../platform/debug_log';
 import { REPORT_COLLECTION } from './report_store';
-import { attempt, type Result } from './result';
+import { attempt, type Result } from '../core/result';
 
 /** The reports' statuses, written by the backend; each account reads its own by uid. */
 export const REPORT_STATUS_COLLECTION = 'reportStatus';
@@ -92,7 +92,7 @@ export function readMyReports(
     const docs = snap.docs.slice(0, pageSize);
     const statuses = docs.flatMap((d) => {
       const s = asStatus(d);
-      if (!s) debugLog(`Report ${d.id} not shown: its status is not in the expected form`);
+      if (!s) debugLog(logLine`Report ${notPersonal(d.id)} not shown: its status is not in the expected form`);
       return s ? [s] : [];
     });
     const details = await Promise.all(statuses.map((s) => reportDetails(firestore, s.id)));

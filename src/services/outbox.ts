@@ -1,8 +1,9 @@
 import { z } from 'zod';
 
 import { CRIME_TYPES, REPORT_GENDERS } from '../Model/report_class';
+import { failureText, logLine, notPersonal, type LogText } from '../platform/debug_log';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
-import { failed, type Failure, type Result } from './result';
+import { failed, type Failure, type Result } from '../core/result';
 
 /** A "report" document as plain JSON: the time as ISO text, the place as two numbers. */
 const outboxReportSchema = z.object({
@@ -37,7 +38,14 @@ const entrySchema = z.object({
 export type OutboxReport = z.infer<typeof outboxReportSchema>;
 export type OutboxEntry = z.infer<typeof entrySchema>;
 
-export type SubmitOutcome = { outcome: 'stored' } | { outcome: 'waiting' } | { outcome: 'refused'; reason: string };
+/** "signed-out": kept and waiting, but nothing is sent until the account signs in again. */
+export type SubmitOutcome = { outcome: 'stored' } | { outcome: 'waiting' } | { outcome: 'signed-out' } | { outcome: 'refused'; reason: string };
+
+/**
+ * What a failed send means for the entry: tried again later, kept until the account signs
+ * in again (the round stops either way), or refused with its reason.
+ */
+export type SendFailureHandling = 'retry' | 'sign-in' | 'refuse';
 
 export class SendTimeout extends Error {
   constructor(ms: number) {
@@ -50,14 +58,13 @@ export interface OutboxOptions {
   storage: OutboxStorage;
   /** Stores one entry; never rejects. Must be safe to repeat for one id. */
   send: (entry: OutboxEntry) => Promise<Result<void>>;
-  /** Whether a failure is about the connection (the entry waits) rather than a refusal. */
-  isTransient: (failure: Failure) => boolean;
+  handling: (failure: Failure) => SendFailureHandling;
   /** The refusal as the user sees it. */
   reasonOf: (failure: Failure) => string;
   /** Runs once per stored entry, after it has left the outbox. */
   onStored?: (entry: OutboxEntry) => void;
   timeoutMs: number;
-  log?: (line: string) => void;
+  log?: (line: LogText) => void;
   /** The device's clock, for the age of an entry. */
   now?: () => number;
 }
@@ -82,6 +89,7 @@ export class Outbox {
   private round: Promise<void> | undefined;
   private again = false;
   private owner = '';
+  private stoppedForSignIn = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(opts: OutboxOptions) {
@@ -108,7 +116,12 @@ export class Outbox {
     const now = (await this.entries(checked.owner)).find((e) => e.id === checked.id);
     if (now === undefined) return { outcome: 'stored' };
     if (now.refused !== undefined) return { outcome: 'refused', reason: now.refused };
-    return { outcome: 'waiting' };
+    return this.stoppedForSignIn ? { outcome: 'signed-out' } : { outcome: 'waiting' };
+  }
+
+  /** Whether the last round stopped because the account has to sign in again. */
+  waitsForSignIn(): boolean {
+    return this.stoppedForSignIn;
   }
 
   /** Drops one of the owner's entries, as the user asked. */
@@ -145,22 +158,29 @@ export class Outbox {
   }
 
   private async sendWaiting(owner: string): Promise<void> {
+    this.stoppedForSignIn = false;
     const waiting = (await this.entries(owner)).filter((e) => e.refused === undefined);
     for (const entry of waiting) {
       if ((this.opts.now ?? Date.now)() - entry.savedAt > MAX_ENTRY_AGE_MS) {
-        this.opts.log?.(`Report ${entry.id} refused: waited more than a week`);
+        this.opts.log?.(logLine`Report ${notPersonal(entry.id)} refused: waited more than a week`);
         await this.change((entries) => entries.map((x) => (x.id === entry.id ? { ...x, refused: TOO_OLD } : x)));
         continue;
       }
       const sent = await this.withTimeout(this.opts.send(entry));
       if (!sent.ok) {
         const { cause } = sent.failure;
-        if (this.opts.isTransient(sent.failure)) {
-          this.opts.log?.(`Report ${entry.id} waits: ${cause instanceof Error ? cause.name : 'error'}`);
+        const handling = this.opts.handling(sent.failure);
+        if (handling === 'sign-in') {
+          this.opts.log?.(logLine`Report ${notPersonal(entry.id)} waits for a new sign-in`);
+          this.stoppedForSignIn = true;
+          return;
+        }
+        if (handling === 'retry') {
+          this.opts.log?.(logLine`Report ${notPersonal(entry.id)} waits: ${failureText(cause)}`);
           return;
         }
         const reason = this.opts.reasonOf(sent.failure);
-        this.opts.log?.(`Report ${entry.id} refused`);
+        this.opts.log?.(logLine`Report ${notPersonal(entry.id)} refused`);
         await this.change((entries) => entries.map((x) => (x.id === entry.id ? { ...x, refused: reason } : x)));
         continue;
       }
@@ -187,7 +207,7 @@ export class Outbox {
     try {
       raw = JSON.parse(text);
     } catch {
-      this.opts.log?.('Outbox text unreadable; kept aside');
+      this.opts.log?.(logLine`Outbox text unreadable; kept aside`);
       return { entries: [], unreadable: [text] };
     }
     const list = Array.isArray(raw) ? raw : [raw];

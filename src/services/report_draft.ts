@@ -1,5 +1,5 @@
 import { isCrimeType, type CrimeType } from '../Model/report_class';
-import { logFailure } from '../platform/debug_log';
+import { logFailure, logLine, type LogText } from '../platform/debug_log';
 import { draftStorage } from '../platform/outbox_storage';
 import type { TextStorage } from '../platform/outbox_storage_types';
 
@@ -50,7 +50,7 @@ export interface DraftStore {
 export function draftStore(storage: TextStorage): DraftStore {
   // Writes in order, so a clear is never overtaken by an earlier save.
   let chain: Promise<void> = Promise.resolve();
-  const queue = (what: string, op: () => Promise<void>) => {
+  const queue = (what: LogText, op: () => Promise<void>) => {
     chain = chain.then(op).catch((e: unknown) => logFailure(what, e));
     return chain;
   };
@@ -68,12 +68,12 @@ export function draftStore(storage: TextStorage): DraftStore {
       }
     },
     save: (draft) =>
-      queue('Report draft not kept', async () => {
+      queue(logLine`Report draft not kept`, async () => {
         const known = asReportDraft(draft);
         if (known === undefined) throw new Error('not a report draft');
         await storage.write(JSON.stringify(known));
       }),
-    clear: () => queue('Report draft not cleared', () => storage.remove()),
+    clear: () => queue(logLine`Report draft not cleared`, () => storage.remove()),
   };
 }
 

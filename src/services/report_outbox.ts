@@ -2,9 +2,9 @@ import { GeoPoint, Timestamp, type Firestore } from 'firebase/firestore/lite';
 
 import { debugLog } from '../platform/debug_log';
 import type { OutboxStorage } from '../platform/outbox_storage_types';
-import { Outbox, SendTimeout, type OutboxEntry, type OutboxReport } from './outbox';
+import { Outbox, type OutboxEntry, type OutboxReport, type SendFailureHandling } from './outbox';
 import { saveReport, type ReportDocument } from './report_store';
-import { failed, type Failure, type Result } from './result';
+import { failed, needsSignIn, worthRetrying, type Failure, type Result } from '../core/result';
 
 /** How long one try may wait for the store's answer before the report waits for the next. */
 export const SEND_TIMEOUT_MS = 20000;
@@ -14,26 +14,15 @@ export const REFUSED = 'The report was refused ({{reason}}). It is kept on this 
 /** The message for a refused report, as the message dialog takes it. */
 export const refusedMessage = (reason: string) => ({ key: REFUSED, values: { reason } }) as const;
 
-// Codes of the store's client and of the sign-in service that mean "no or a bad connection",
-// not "this report is wrong"; a bare failed request comes back as "unknown".
-const TRANSIENT_CODES = new Set([
-  'unknown',
-  'unavailable',
-  'deadline-exceeded',
-  'aborted',
-  'cancelled',
-  'internal',
-  'resource-exhausted',
-  'unauthenticated',
-  'auth/network-request-failed',
-  'auth/internal-error',
-]);
-
-// The outbox's own split of the store's codes, finer than a failure's kind: "unauthenticated"
-// (a token being refreshed) and "unknown" (a bare failed request) wait for the next try.
-export function isTransient(failure: Failure): boolean {
-  if (failure.cause instanceof SendTimeout) return true;
-  return failure.code !== undefined && TRANSIENT_CODES.has(failure.code);
+/**
+ * The store's failures as the outbox treats them, from the app's one table: what is worth
+ * trying again (no connection, no answer in time, a busy or failing backend) waits for the
+ * next round; a sign-in that is no longer good keeps the report until the account signs in
+ * again; anything else is a refusal of this report.
+ */
+export function sendHandling(failure: Failure): SendFailureHandling {
+  if (needsSignIn(failure)) return 'sign-in';
+  return worthRetrying(failure) ? 'retry' : 'refuse';
 }
 
 export function reasonOf(failure: Failure): string {
@@ -103,7 +92,7 @@ export function storingOutbox(
       }
       return store(entry.id, data);
     },
-    isTransient,
+    handling: sendHandling,
     reasonOf,
     timeoutMs: opts.timeoutMs ?? SEND_TIMEOUT_MS,
     log: debugLog,

@@ -1,7 +1,7 @@
 import { doc, GeoPoint, getDoc, setDoc, Timestamp, type Firestore } from 'firebase/firestore/lite';
 
 import type { CrimeType, Report, ReportGender } from '../Model/report_class';
-import { attempt, type Result } from './result';
+import { attempt, type Result } from '../core/result';
 
 export const REPORT_COLLECTION = 'report';
 /**

@@ -4,7 +4,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions }
 import { settings } from '../platform/settings';
 import type { CrimeType } from '../Model/report_class';
 import type { ReportStatus, StatusReason } from './my_reports';
-import { failed, ok, type Result } from './result';
+import { failed, ok, type Result } from '../core/result';
 
 /** Where the backend's functions run. */
 export const FUNCTIONS_REGION = 'asia-south1';

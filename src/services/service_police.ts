@@ -1,7 +1,6 @@
 import policeMap from '../../assets/police_map.json';
 import { Feature, policeAssetSchema } from '../Model/police_data_model';
-import { logFailure } from '../platform/debug_log';
-import { attempt, failed, ok, type Result } from './result';
+import { attempt, failed, ok, type Result } from '../core/result';
 
 /**
  * The text of the bundled police-station list. Metro bundles the file as a JSON module on
@@ -13,18 +12,11 @@ export async function getJson(): Promise<string> {
 
 export class ServicesPoliceMap {
   /**
-   * The police stations in the order of the list, or an empty list when anything about
-   * the asset is wrong: one bad station empties the whole result. Never rejects.
+   * The police stations in the order of the list: "malformed" when anything about the asset
+   * is wrong (one bad station fails the whole list), "unavailable" when it cannot be loaded.
+   * Never rejects; a caller shows no stations for a failure.
    */
-  static async getPoliceMap(load: () => Promise<string> = getJson): Promise<Feature[]> {
-    const read = await ServicesPoliceMap.readPoliceMap(load);
-    if (read.ok) return read.value;
-    logFailure('Police data not loaded', read.failure.cause);
-    return [];
-  }
-
-  /** The same list as a result: "malformed" when the asset is not a station list, "unavailable" when it cannot be loaded. */
-  static async readPoliceMap(load: () => Promise<string> = getJson): Promise<Result<Feature[]>> {
+  static async getPoliceMap(load: () => Promise<string> = getJson): Promise<Result<Feature[]>> {
     const text = await attempt(load);
     if (!text.ok) return failed('unavailable', text.failure.cause);
     try {

@@ -3,7 +3,7 @@ import { getDownloadURL, ref, uploadBytes, type FirebaseStorage, type UploadResu
 import { z } from 'zod';
 
 import { UserProfile } from '../Model/userclass';
-import { attempt, MalformedError, type Result } from './result';
+import { attempt, MalformedError, type Result } from '../core/result';
 
 export const USER_COLLECTION = 'user';
 export const PROFILE_IMAGES_FOLDER = 'Profile Images';
@@ -63,9 +63,14 @@ export function saveUserProfile(firestore: Firestore, uid: string, document: Use
  * address, the last one returned decides every field; the account's own document (named by
  * `uid`), when there is one, is the latest save and is taken last. Asks only for those
  * documents, so nobody else's profile leaves the store. No account, or no document: every
- * field unset. Rejects when a matching document lacks a key or holds a value of another type.
+ * field unset. "malformed" for a matching document that lacks a key or holds a value of
+ * another type, "refused" when the rules deny the read, "offline" when the store cannot be reached.
  */
-export async function getUserProfile(firestore: Firestore, email: string | undefined, uid?: string): Promise<UserProfile> {
+export function getUserProfile(firestore: Firestore, email: string | undefined, uid?: string): Promise<Result<UserProfile>> {
+  return attempt(() => lookUpProfile(firestore, email, uid));
+}
+
+async function lookUpProfile(firestore: Firestore, email: string | undefined, uid: string | undefined): Promise<UserProfile> {
   const profile = new UserProfile();
   if (email === undefined) return profile;
   const snapshot = await getDocs(query(collection(firestore, USER_COLLECTION), where('email', '==', email)));
@@ -86,14 +91,6 @@ export async function getUserProfile(firestore: Firestore, email: string | undef
     profile.gender = d.gender;
   }
   return profile;
-}
-
-/**
- * `getUserProfile` as a result: "malformed" for a matching document that is not a profile,
- * "refused" when the rules deny the read, "offline" when the store cannot be reached.
- */
-export function readUserProfile(firestore: Firestore, email: string | undefined, uid?: string): Promise<Result<UserProfile>> {
-  return attempt(() => getUserProfile(firestore, email, uid));
 }
 
 /** Where an account's picture lives: one object per account, whatever the picture's format. */

@@ -1,9 +1,11 @@
 import { GeoPoint as AdminGeoPoint, type DocumentData } from '@google-cloud/firestore';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, GeoPoint, getDoc, setDoc, Timestamp } from 'firebase/firestore/lite';
+import { doc, GeoPoint, getDoc, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 import { httpsCallable } from 'firebase/functions';
 import { ref, uploadString } from 'firebase/storage';
 
+import { ALERT_CELLS, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
+import { ALERT_LEDGER, ALERT_REACH, ALERT_STATE } from '../../functions/src/alerts';
 import { deleteAccount, DELETION_JOBS, DELETION_PARTS, type DeletionPart } from '../../functions/src/account_delete';
 import { geohashCell } from '../../functions/src/geohash';
 import { HEAT_KINDS } from '../../functions/src/heat_tiles';
@@ -136,6 +138,35 @@ describe('deleting an account', () => {
     const log = (await admin.firestore.collection(PROCESSING_LOG).get()).docs.map((d) => JSON.stringify(d.data()));
     expect(log.some((l) => l.includes('account deleted'))).toBe(true);
     for (const l of log) expect(l).not.toMatch(new RegExp(`${uid}|resident|Name |9876|Juhu`));
+    await Promise.all([ana.app.close(), ben.app.close()]);
+  });
+
+  test('area alerts: the export holds them, and places, tokens, index, inbox and ledger go with the account', async () => {
+    const ana = await resident(server, 'ana', 0);
+    const uid = ana.app.user.uid;
+    const home = geohashCell(19.076, 72.8777, 7);
+    const places = [{ slot: 'home', cell: home.hash, latitude: home.latitude, longitude: home.longitude, radiusM: 500, types: null, quietFrom: '00:00', quietTo: '00:00' }];
+    await setDoc(doc(ana.app.firestore, 'alertPlaces', uid), { places, language: 'hi', updatedAt: serverTimestamp() });
+    await setDoc(doc(ana.app.firestore, 'alertDevices', uid), { tokens: [{ token: 'ana-token', platform: 'android', updatedAt: 1 }], updatedAt: serverTimestamp() });
+    await setDoc(doc(ana.app.firestore, 'alertSeen', uid), { seenAt: serverTimestamp() });
+    await server.triggersIdle();
+    // A neighbour's report in Ana's cell reaches her inbox.
+    const ben = await resident(server, 'ben', 1);
+    const { data } = await httpsCallable(ana.app.functions, 'exportMyData')();
+    const alerts = (data as { alerts: { places: { places: unknown[]; language: string }; devices: { tokens: { token: string }[] }; seen: unknown; inbox: { kind: string; count: number }[] } }).alerts;
+    expect(alerts.places).toMatchObject({ places, language: 'hi' });
+    expect(alerts.devices.tokens.map((t) => t.token)).toEqual(['ana-token']);
+    expect(alerts.seen).toEqual({ seenAt: expect.any(String) });
+    expect(alerts.inbox).toEqual([expect.objectContaining({ kind: 'alert', count: 1 })]);
+
+    const entries = [...indexEntries(uid, parseAlertPlaces({ places })).keys()].map((p) => `${ALERT_CELLS}/${p}`);
+    const own = [...['alertPlaces', 'alertDevices', 'alertSeen', ALERT_STATE, 'alertIndexed'].map((c) => `${c}/${uid}`), `${ALERT_REACH}/${ben.reportIds[0]}/users/${uid}`, ...entries];
+    const existing = async () => (await admin.firestore.getAll(...own.map((p) => admin.firestore.doc(p)))).filter((d) => d.exists).map((d) => d.ref.path);
+    expect(await existing()).toEqual(own);
+    await httpsCallable(ana.app.functions, 'deleteMyAccount')({ confirm: true });
+    expect(await existing()).toEqual([]);
+    expect((await admin.firestore.collection(`alertInbox/${uid}/items`).get()).size).toBe(0);
+    expect((await admin.firestore.collection(`${ALERT_LEDGER}/${uid}/reports`).get()).size).toBe(0);
     await Promise.all([ana.app.close(), ben.app.close()]);
   });
 

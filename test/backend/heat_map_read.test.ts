@@ -7,7 +7,7 @@ import type { CrimeType } from '../../src/Model/report_class';
 import { setDebugLogSink } from '../../src/platform/debug_log';
 import type { MapBounds } from '../../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HeatTiles, kindOf, tilesAround, type HeatKind, type HeatPeriod } from '../../src/services/heat_tiles';
-import { failed, ok } from '../../src/services/result';
+import { failed, ok } from '../../src/core/result';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';

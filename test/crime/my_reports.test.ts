@@ -5,7 +5,7 @@ import { UserProfile } from '../../src/Model/userclass';
 import { fillReportInfo } from '../../src/services/case_number';
 import { readMyReports, type MyReport } from '../../src/services/my_reports';
 import { newReportId, reportDocument, storeReport } from '../../src/services/report_store';
-import type { Result } from '../../src/services/result';
+import type { Result } from '../../src/core/result';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
 

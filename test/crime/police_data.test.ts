@@ -24,10 +24,10 @@ const load = (value: unknown) => () => Promise.resolve(typeof value === 'string'
 
 describe('ServicesPoliceMap.getPoliceMap', () => {
   it('loads every station of the list in order', async () => {
-    const features = await ServicesPoliceMap.getPoliceMap(
+    const read = await ServicesPoliceMap.getPoliceMap(
       load({ type: 'FeatureCollection', features: [station(), station({ properties: { name: 'Vashi', city: 'Navi Mumbai' } })] }),
     );
-    expect(features.map((f) => [f.properties.name, f.properties.city, f.type, f.geometry.type])).toEqual([
+    expect((read.ok ? read.value : []).map((f) => [f.properties.name, f.properties.city, f.type, f.geometry.type])).toEqual([
       ['Colaba Police Station', City.MUMBAI, FeatureType.FEATURE, GeometryType.POINT],
       ['Vashi', City.NAVI_MUMBAI, FeatureType.FEATURE, GeometryType.POINT],
     ]);
@@ -44,25 +44,23 @@ describe('ServicesPoliceMap.getPoliceMap', () => {
     ['"geometry" missing', { features: [{ type: 'Feature', properties: station().properties }] }],
     ['"coordinates" missing', { features: [station({ geometry: { coordinates: undefined } })] }],
     ['"coordinates" holding a text', { features: [station({ geometry: { coordinates: [72.8, '18.9'] } })] }],
-  ])('gives an empty list for %s; as a result, "malformed"', async (_name, asset) => {
-    await expect(ServicesPoliceMap.getPoliceMap(load(asset))).resolves.toEqual([]);
-    await expect(ServicesPoliceMap.readPoliceMap(load(asset))).resolves.toMatchObject({ ok: false, failure: { kind: 'malformed' } });
+  ])('fails "malformed" for %s', async (_name, asset) => {
+    await expect(ServicesPoliceMap.getPoliceMap(load(asset))).resolves.toMatchObject({ ok: false, failure: { kind: 'malformed' } });
   });
 
   it('gives an empty list for an empty "features" list, which is no failure', async () => {
-    await expect(ServicesPoliceMap.getPoliceMap(load({ features: [] }))).resolves.toEqual([]);
-    await expect(ServicesPoliceMap.readPoliceMap(load({ features: [] }))).resolves.toEqual({ ok: true, value: [] });
+    await expect(ServicesPoliceMap.getPoliceMap(load({ features: [] }))).resolves.toEqual({ ok: true, value: [] });
   });
 
-  it('gives an empty list when the asset cannot be loaded; as a result, "unavailable"', async () => {
+  it('fails "unavailable" when the asset cannot be loaded', async () => {
     const missing = () => Promise.reject(new Error('missing'));
-    await expect(ServicesPoliceMap.getPoliceMap(missing)).resolves.toEqual([]);
-    await expect(ServicesPoliceMap.readPoliceMap(missing)).resolves.toMatchObject({ ok: false, failure: { kind: 'unavailable' } });
+    await expect(ServicesPoliceMap.getPoliceMap(missing)).resolves.toMatchObject({ ok: false, failure: { kind: 'unavailable' } });
   });
 
   it('loads the bundled asset', async () => {
     const text = await getJson();
-    const features = await ServicesPoliceMap.getPoliceMap();
+    const read = await ServicesPoliceMap.getPoliceMap();
+    const features = read.ok ? read.value : [];
     expect(features.length).toBe((JSON.parse(text) as { features: unknown[] }).features.length);
     expect(features.length).toBeGreaterThan(0);
     for (const f of features) expect(f.geometry.coordinates.length).toBeGreaterThanOrEqual(2);

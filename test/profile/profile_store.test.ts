@@ -10,7 +10,6 @@ import { UserProfile } from '../../src/Model/userclass';
 import {
   getUserProfile,
   profilePicturePath,
-  readUserProfile,
   pictureContentType,
   profilePictureUrl,
   saveUserProfile,
@@ -101,12 +100,12 @@ function wireFields(doc: UserDocument): Record<string, unknown> {
 
 describe('the "user" documents', () => {
   it('with no account reads nothing and gives an all-unset profile', async () => {
-    await expect(getUserProfile(nobody.firestore, undefined)).resolves.toEqual(new UserProfile());
+    await expect(getUserProfile(nobody.firestore, undefined)).resolves.toEqual({ ok: true, value: new UserProfile() });
   });
 
   it('a signed-in user without documents gets an all-unset profile', async () => {
     const fresh = await signUpUser(server);
-    await expect(getUserProfile(fresh.firestore, fresh.email)).resolves.toEqual(new UserProfile());
+    await expect(getUserProfile(fresh.firestore, fresh.email)).resolves.toEqual({ ok: true, value: new UserProfile() });
     await fresh.close();
   });
 
@@ -125,9 +124,9 @@ describe('the "user" documents', () => {
       name: { stringValue: 'Asha Kulkarni' },
       phoneNo: { integerValue: '9876543210' },
     });
-    await expect(getUserProfile(asha.firestore, asha.email, asha.user.uid)).resolves.toEqual(
+    await expect(getUserProfile(asha.firestore, asha.email, asha.user.uid)).resolves.toEqual({ ok: true, value: 
       Object.assign(new UserProfile(), { photoUrl: AVATAR, ...profileOf(asha.email, 'Asha Kulkarni') }),
-    );
+     });
   });
 
   it('a second save replaces the first, and the newest save is read back over older documents', async () => {
@@ -135,26 +134,26 @@ describe('the "user" documents', () => {
     await saveUserProfile(asha.firestore, asha.user.uid, second);
     const docs = await rawDocuments(asha);
     expect(docs).toHaveLength(1);
-    await expect(getUserProfile(asha.firestore, asha.email, asha.user.uid)).resolves.toMatchObject({
+    await expect(getUserProfile(asha.firestore, asha.email, asha.user.uid)).resolves.toMatchObject({ ok: true, value: {
       name: '', phoneNo: 9000000001, gender: 1, photoUrl: 'http://127.0.0.1:9400/pic',
-    });
+    } });
 
     // Documents of older versions, here sorting after the account's own, do not outrank it...
     seed(wireFields(userDocument(profileOf(asha.email, 'Asha K.'), undefined, AVATAR)));
     expect(await rawDocuments(asha)).toHaveLength(2);
-    await expect(getUserProfile(asha.firestore, asha.email, asha.user.uid)).resolves.toMatchObject({ name: '', phoneNo: 9000000001 });
+    await expect(getUserProfile(asha.firestore, asha.email, asha.user.uid)).resolves.toMatchObject({ ok: true, value: { name: '', phoneNo: 9000000001 } });
     // ...and without an own document, the one returned last decides every field, as before.
     const bo = await signUpUser(server);
     seed(wireFields(userDocument(profileOf(bo.email, 'Bo first'), undefined, AVATAR)));
     seed(wireFields(userDocument({ ...profileOf(bo.email, 'Bo last'), gender: 1 }, undefined, AVATAR)));
-    await expect(getUserProfile(bo.firestore, bo.email, bo.user.uid)).resolves.toMatchObject({ name: 'Bo last', gender: 1 });
+    await expect(getUserProfile(bo.firestore, bo.email, bo.user.uid)).resolves.toMatchObject({ ok: true, value: { name: 'Bo last', gender: 1 } });
     await bo.close();
   });
 
   it('a document whose email differs only in letter case is not the user\'s', async () => {
     const carol = await signUpUser(server);
     seed(wireFields(userDocument(profileOf(carol.email.toUpperCase(), 'Not Carol'), undefined, AVATAR)));
-    await expect(getUserProfile(carol.firestore, carol.email)).resolves.toEqual(new UserProfile());
+    await expect(getUserProfile(carol.firestore, carol.email)).resolves.toEqual({ ok: true, value: new UserProfile() });
     await carol.close();
   });
 
@@ -162,7 +161,7 @@ describe('the "user" documents', () => {
     const dev = await signUpUser(server);
     const nulls = { photoUrl: null, email: dev.email, emerPhoneNo: null, gender: null, homeAddress: null, name: null, phoneNo: null };
     seed(wireFields(nulls));
-    await expect(getUserProfile(dev.firestore, dev.email)).resolves.toEqual(Object.assign(new UserProfile(), nulls));
+    await expect(getUserProfile(dev.firestore, dev.email)).resolves.toEqual({ ok: true, value: Object.assign(new UserProfile(), nulls) });
     await dev.close();
   });
 
@@ -177,8 +176,9 @@ describe('the "user" documents', () => {
     await saveUserProfile(eve.firestore, eve.user.uid, userDocument(profileOf(eve.email, 'Eve'), undefined, AVATAR));
     const fields = { ...wireFields(userDocument(profileOf(eve.email, 'Eve'), undefined, AVATAR)), ...change };
     seed(JSON.parse(JSON.stringify(fields)) as Record<string, unknown>);
-    await expect(getUserProfile(eve.firestore, eve.email, eve.user.uid)).rejects.toThrow(/missing or mistyped/);
-    await expect(readUserProfile(eve.firestore, eve.email, eve.user.uid)).resolves.toMatchObject({ ok: false, failure: { kind: 'malformed' } });
+    const read = await getUserProfile(eve.firestore, eve.email, eve.user.uid);
+    expect(read).toMatchObject({ ok: false, failure: { kind: 'malformed' } });
+    expect(!read.ok && read.failure.cause).toEqual(expect.objectContaining({ message: expect.stringMatching(/missing or mistyped/) }));
     await eve.close();
   });
 });
@@ -188,8 +188,7 @@ describe('the "user" access rules', () => {
 
   it('nobody else reads a user\'s documents, whether signed in or not', async () => {
     for (const app of [ravi, nobody]) {
-      await expect(getUserProfile(app.firestore, asha.email)).rejects.toEqual(denied);
-      await expect(readUserProfile(app.firestore, asha.email)).resolves.toMatchObject({ ok: false, failure: { kind: 'refused', code: 'permission-denied' } });
+      await expect(getUserProfile(app.firestore, asha.email)).resolves.toMatchObject({ ok: false, failure: { kind: 'refused', code: 'permission-denied' } });
       await expect(getDocs(collection(app.firestore, 'user'))).rejects.toEqual(denied);
     }
     // Not even a query that happens to match nothing of one's own.

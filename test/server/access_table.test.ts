@@ -10,7 +10,10 @@ import {
   GeoPoint,
   getDoc,
   getDocs,
+  limit,
+  orderBy,
   query,
+  serverTimestamp,
   setDoc,
   Timestamp,
   where,
@@ -20,7 +23,7 @@ import { httpsCallable } from 'firebase/functions';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
 
 import { geohashCell } from '../../functions/src/geohash';
-import { GeoPoint as AdminGeoPoint } from '@google-cloud/firestore';
+import { GeoPoint as AdminGeoPoint, Timestamp as AdminTimestamp } from '@google-cloud/firestore';
 
 import { PRIVACY_NOTICE_VERSION } from '../../functions/src/privacy';
 import { adminClients } from '../../server/admin_clients';
@@ -201,6 +204,78 @@ const consentCells: Record<Operation, Cell> = {
 };
 const CONSENT = { noticeVersion: PRIVACY_NOTICE_VERSION, acceptedAt: Timestamp.fromMillis(0), adult: true };
 
+// Area-alert settings: one document per account, named by its uid, with a server time.
+const ALERT_DOCS: Record<string, () => DocumentData> = {
+  alertPlaces: () => ({ places: [alertPlace()], language: 'en', updatedAt: serverTimestamp() }),
+  alertDevices: () => ({ tokens: [{ token: 'fcm-token', platform: 'android', updatedAt: 1 }], updatedAt: serverTimestamp() }),
+  alertSeen: () => ({ seenAt: serverTimestamp() }),
+};
+const HOME_CELL = geohashCell(19.07, 72.88, 7);
+function alertPlace(over: Record<string, unknown> = {}) {
+  return { slot: 'home', cell: HOME_CELL.hash, latitude: HOME_CELL.latitude, longitude: HOME_CELL.longitude, radiusM: 1000, types: null, quietFrom: '22:00', quietTo: '07:00', ...over };
+}
+
+function alertCells(c: string): Record<Operation, Cell> {
+  const mine = (w: World) => doc(w.apps.owner.firestore, c, w.ownerUid);
+  const seed = async (w: World) => {
+    await setDoc(mine(w), ALERT_DOCS[c]!());
+    return (await getDoc(mine(w))).data();
+  };
+  const theirs = (w: World, actor: Actor) => doc(w.apps[actor].firestore, c, w.ownerUid);
+  return {
+    create: async (w, actor) => {
+      await deleteDoc(mine(w));
+      await setDoc(theirs(w, actor), ALERT_DOCS[c]!());
+    },
+    read: async (w, actor) => {
+      await seed(w);
+      await getDoc(theirs(w, actor));
+    },
+    update: async (w, actor) => {
+      const before = await seed(w);
+      try {
+        await setDoc(theirs(w, actor), ALERT_DOCS[c]!());
+      } catch (e) {
+        expect((await getDoc(mine(w))).data()).toEqual(before);
+        throw e;
+      }
+    },
+    delete: async (w, actor) => {
+      await seed(w);
+      try {
+        await deleteDoc(theirs(w, actor));
+      } catch (e) {
+        expect((await getDoc(mine(w))).exists()).toBe(true);
+        throw e;
+      }
+      expect((await getDoc(mine(w))).exists()).toBe(false);
+    },
+  };
+}
+
+// The inbox is the backend's to write: the cells seed it as the backend would.
+const inboxCells: Record<Operation, Cell> = (() => {
+  const seed = async (w: World) => {
+    const admin = adminClients(w.server);
+    const id = fresh('item');
+    await admin.firestore.doc(`alertInbox/${w.ownerUid}/items/${id}`).set({ kind: 'alert', slot: 'home', count: 1, types: ['Theft'], latitude: 19, longitude: 72.9, band: 500, hour: 0, at: AdminTimestamp.now() });
+    await admin.close();
+    return id;
+  };
+  const items = (w: World, actor: Actor) => collection(w.apps[actor].firestore, 'alertInbox', w.ownerUid, 'items');
+  const item = { kind: 'alert', slot: 'home', count: 1, types: ['Theft'], latitude: 19, longitude: 72.9, band: 500, hour: 0, at: Timestamp.now() };
+  return {
+    create: (w, actor) => addDoc(items(w, actor), item),
+    read: async (w, actor) => {
+      const id = await seed(w);
+      await getDoc(doc(items(w, actor), id));
+      await getDocs(query(items(w, actor), orderBy('at', 'desc'), limit(50)));
+    },
+    update: async (w, actor) => setDoc(doc(items(w, actor), await seed(w)), { ...item, count: 9 }),
+    delete: async (w, actor) => deleteDoc(doc(items(w, actor), await seed(w))),
+  };
+})();
+
 const CSV = 'caseDatabase/ReportDB.csv';
 const csvCells: Record<Operation, Cell> = {
   // Only a server where the deployment has not made the file yet can show a create.
@@ -230,6 +305,10 @@ const CELLS: Record<string, Record<Operation, Cell>> = {
   heatTile7d: firestoreCells('heatTile7d'),
   heatTile30d: firestoreCells('heatTile30d'),
   heatTile12m: firestoreCells('heatTile12m'),
+  alertPlaces: alertCells('alertPlaces'),
+  alertDevices: alertCells('alertDevices'),
+  alertSeen: alertCells('alertSeen'),
+  'alertInbox/{uid}/items': inboxCells,
   'Profile Images/{email}/{file}': pictureCells,
   [CSV]: csvCells,
 };
@@ -332,6 +411,58 @@ describe('beyond the table', () => {
     for (const contentType of ['text/html', 'image/svg+xml', 'application/octet-stream']) {
       await expect(uploadString(ref(owner.storage, path), 'x', 'raw', { contentType })).rejects.toMatchObject({ code: 'storage/unauthorized' });
     }
+  });
+
+  test('alert settings: every field is checked, and the bounds hold', async () => {
+    const db = world.apps.owner.firestore;
+    const uid = world.ownerUid;
+    const places = (list: unknown[], over: Record<string, unknown> = {}) => ({ places: list, language: 'en', updatedAt: serverTimestamp(), ...over });
+    const typeList = (n: number, chars = 5) => Array.from({ length: n }, (_, i) => String(i).padStart(chars, 'x'));
+    const ok = [
+      places([]),
+      places([alertPlace(), alertPlace({ slot: 'work', radiusM: 500 }), alertPlace({ slot: 'other', radiusM: 2000, types: typeList(20, 40) })]),
+      places([alertPlace({ types: ['Theft'], quietFrom: '00:00', quietTo: '23:59' })], { language: 'mr' }),
+    ];
+    const bad = [
+      places([alertPlace(), alertPlace({ slot: 'work' }), alertPlace({ slot: 'other' }), alertPlace({ slot: 'other' })]),
+      places([alertPlace(), alertPlace()]),
+      places([alertPlace({ slot: 'gym' })]),
+      places([alertPlace({ cell: 'te7ud2a' })]),
+      places([alertPlace({ cell: HOME_CELL.hash.slice(0, 6) })]),
+      places([alertPlace({ radiusM: 750 })]),
+      places([alertPlace({ types: typeList(21) })]),
+      places([alertPlace({ types: typeList(1, 41) })]),
+      places([alertPlace({ types: [7] })]),
+      places([alertPlace({ quietFrom: '24:00' })]),
+      places([alertPlace({ quietTo: '7:00' })]),
+      places([alertPlace({ latitude: 91 })]),
+      places([alertPlace({ longitude: '72.9' })]),
+      places([{ ...alertPlace(), note: 'x' }]),
+      places([alertPlace()], { language: 'fr' }),
+      places([alertPlace()], { updatedAt: Timestamp.now() }),
+      places([alertPlace()], { extra: 1 }),
+      { places: [alertPlace()], language: 'en' },
+    ];
+    for (const data of ok) await expect(setDoc(doc(db, 'alertPlaces', uid), data)).resolves.toBeUndefined();
+    for (const data of bad) await expect(setDoc(doc(db, 'alertPlaces', uid), data)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    const token = (over: Record<string, unknown> = {}) => ({ token: 't', platform: 'android', updatedAt: 1, ...over });
+    const devices = (list: unknown[]) => ({ tokens: list, updatedAt: serverTimestamp() });
+    await expect(setDoc(doc(db, 'alertDevices', uid), devices(Array.from({ length: 5 }, (_, i) => token({ token: `${i}`.repeat(4096) }))))).resolves.toBeUndefined();
+    for (const data of [
+      devices(Array.from({ length: 6 }, () => token())),
+      devices([token({ platform: 'ios' })]),
+      devices([token({ token: '' })]),
+      devices([token({ token: 'x'.repeat(4097) })]),
+      devices([token({ updatedAt: 1.5 })]),
+      { tokens: [token()], updatedAt: Timestamp.now() },
+    ]) {
+      await expect(setDoc(doc(db, 'alertDevices', uid), data)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    await expect(setDoc(doc(db, 'alertSeen', uid), { seenAt: Timestamp.fromMillis(Date.now() + 3600_000) })).rejects.toMatchObject({ code: 'permission-denied' });
+    // Another account's inbox is not listed, nor one's own written.
+    await expect(getDocs(collection(db, 'alertInbox', world.second.uid, 'items'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(collection(db, 'alertPlaces'))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   test('collections and paths outside the table are refused', async () => {
@@ -443,7 +574,8 @@ describe('the deployed rules files follow the table', () => {
 
   test('the Firestore rules have no collection that the table lacks', () => {
     const collections = blocks(rules.firestore)
-      .map((b) => /^\/([^/{}]+)\/\{[^}]+\}$/.exec(b.path)?.[1])
+      // A nested collection is named as the table names it: "alertInbox/{uid}/items".
+      .map((b) => /^\/((?:[^/{}]+\/\{[^}]+\}\/)?[^/{}]+)\/\{[^}]+\}$/.exec(b.path)?.[1]?.replace(/\{[^}]+\}/, '{uid}'))
       .filter((c): c is string => c !== undefined);
     expect(collections.sort()).toEqual(ACCESS_TABLE.filter((r) => r.service === 'firestore').map((r) => r.resource).sort());
   });

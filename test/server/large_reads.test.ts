@@ -19,7 +19,7 @@ import {
 
 import { adminClients } from '../../server/admin_clients';
 import { openDatabase } from '../../server/db';
-import { EMAIL_QUERY } from '../../server/firestore';
+import { EMAIL_QUERY } from '../../server/firestore_store';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
 

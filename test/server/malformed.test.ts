@@ -2,7 +2,7 @@ import { collection, getDocs } from 'firebase/firestore/lite';
 import { getMetadata, ref } from 'firebase/storage';
 
 import { adminClients } from '../../server/admin_clients';
-import { MAX_FILTER_DEPTH } from '../../server/firestore';
+import { MAX_FILTER_DEPTH } from '../../server/firestore_query';
 import { plugins } from '../../server/plugins';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';

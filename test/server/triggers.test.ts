@@ -7,12 +7,13 @@ import { GeoPoint, Timestamp } from '@google-cloud/firestore';
 
 import { DEAD_LETTERS } from '../../functions/src/dead_letters';
 import { geohashCell } from '../../functions/src/geohash';
+import { REPORT_HANDLERS, type ReportHandler } from '../../functions/src/handlers';
 import { HEAT_POINTS } from '../../functions/src/heat_tiles';
 import { LINE_DOCS, REPORT_FILE } from '../../functions/src/report_file';
 import { adminClients } from '../../server/admin_clients';
 import { backendSettingsFromEnv } from '../../server/backend_settings';
 import { HOSTED_RETRY, TriggerQueue, type GivenUp, type TriggerOptions } from '../../server/triggers';
-import { startTestServer } from '../helpers/server';
+import { startTestServer, type ServerOptions } from '../helpers/server';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -232,6 +233,53 @@ describe('the local server as strict as the hosted services', () => {
       await server.close();
     }
   });
+});
+
+describe('a report whose handler fails is retried by the local server', () => {
+  // One more handler beside the backend's own, failing on its first `fails` runs; once it
+  // succeeds it leaves a mark of its own.
+  function flaky(fails: number) {
+    let runs = 0;
+    const handler: ReportHandler = {
+      name: 'flaky',
+      run: async (reportId, _report, { firestore }) => {
+        if (++runs <= fails) throw Object.assign(new Error('x'), { code: 14 });
+        await firestore.doc(`flakyMark/${reportId}`).set({ run: runs });
+      },
+    };
+    return { handler, runs: () => runs };
+  }
+
+  const short = { maxAttempts: 3, backOffMs: (): number => 10 };
+  test.each([
+    ['fails once', 1, short, { runs: 2, given: false }],
+    ['fails always, bounded attempts', Infinity, short, { runs: 3, given: true }],
+    ['fails always, hosted back-off on a short clock', Infinity, { timeScale: 0.00002 }, { runs: undefined, given: true }],
+  ] as [string, number, ServerOptions['triggerRetry'], { runs?: number; given: boolean }][])('a handler that %s: done or dead-lettered, nothing lost or doubled', async (_name, fails, triggerRetry, want) => {
+    const probe = flaky(fails);
+    const server = await startTestServer({ schedulePeriodMs: 0, triggerRetry, reportHandlers: [...REPORT_HANDLERS, probe.handler] });
+    const admin = adminClients(server);
+    try {
+      await admin.firestore.doc('report/f1').set({
+        datetimeNo: 260101000000, caseid: '260101000000', crimeType: 'Theft', datetime: Timestamp.now(), location: new GeoPoint(19.1, 72.9),
+      });
+      await server.triggersIdle();
+      const runs = probe.runs();
+      if (want.runs !== undefined) expect(runs).toBe(want.runs);
+      else expect(runs).toBeGreaterThan(3);
+      expect(server.failedTriggers()).toEqual(want.given ? [{ trigger: 'report.created', docId: 'f1', attempts: runs }] : []);
+      const letters = (await admin.firestore.collection(DEAD_LETTERS).get()).docs.map((d) => d.data());
+      expect(letters).toEqual(want.given ? [expect.objectContaining({ trigger: 'report.created', docId: 'f1', attempts: runs, reason: 'Error 14' })] : []);
+      expect((await admin.firestore.doc('flakyMark/f1').get()).data()).toEqual(want.given ? undefined : { run: runs });
+      // The handlers that worked ran on every attempt and made their outputs once.
+      await server.runScheduled();
+      expect((await admin.bucket.file(REPORT_FILE).download())[0].toString()).toBe('\n260101000000,19.1,72.9');
+      expect((await admin.firestore.collection(HEAT_POINTS).get()).docs.map((d) => [d.id, d.get('counted')])).toEqual([['f1', true]]);
+    } finally {
+      await admin.close();
+      await server.close();
+    }
+  }, 30_000);
 });
 
 describe('the settings of the backend stand-in', () => {

@@ -22,9 +22,9 @@ import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
 import { hasPoliceClaim } from '../../services/police_claim';
 import type { Outbox } from '../../services/outbox';
 import { deviceDraft, type DraftStore } from '../../services/report_draft';
-import { attempt, failureOf, type Result } from '../../services/result';
+import { attempt, failureOf, type Result } from '../../core/result';
 import { ServicesPoliceMap } from '../../services/service_police';
-import { readUserProfile } from '../../services/user_store';
+import { getUserProfile } from '../../services/user_store';
 
 /** The part of the sign-in handle the home screen reads: the uid owns the reports, the address finds the profile. */
 export interface AccountHandle {
@@ -111,8 +111,8 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     mapStyle: given.mapStyle ?? (() => attempt(loadMapStyle)),
     markerIcon: given.markerIcon ?? (() => attempt(() => loadMarkerIcon(require('../../../images/badge_5.png')))),
     heatRead: given.heatRead ?? firestoreTileRead(firestore()),
-    profileRead: given.profileRead ?? ((email, uid) => readUserProfile(firestore(), email, uid)),
-    policeData: given.policeData ?? (() => ServicesPoliceMap.readPoliceMap()),
+    profileRead: given.profileRead ?? ((email, uid) => getUserProfile(firestore(), email, uid)),
+    policeData: given.policeData ?? (() => ServicesPoliceMap.getPoliceMap()),
     outbox: given.outbox ?? deviceOutbox(firestore()),
     // A given outbox is run by whoever gave it.
     startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),

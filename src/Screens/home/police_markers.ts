@@ -1,5 +1,6 @@
 import { currentLanguage, t as translate, translateText, type Translate } from '../../i18n';
 import { makeMapPoint } from '../../Model/map_point';
+import { debugLog, logLine, notPersonal } from '../../platform/debug_log';
 import { cityValues, type City, type Feature } from '../../Model/police_data_model';
 import type { MapController, MapMarker, MarkerIcon } from '../../platform/map/CrimeMap_types';
 
@@ -50,4 +51,40 @@ export function policeMarker(feature: Feature, icon: MarkerIcon | undefined, con
         ? undefined
         : () => controller.animateCamera({ target: position, zoom: STATION_ZOOM, tilt: STATION_TILT, bearing: 0 }),
   };
+}
+
+/**
+ * The markers with one per station added, in list order. A station that cannot be placed
+ * is left out, and so is a second station of a name already shown: a map holds one marker per id.
+ */
+export function withStationMarkers(
+  markers: readonly MapMarker[],
+  features: readonly Feature[],
+  icon: MarkerIcon | undefined,
+  controller: MapController | undefined,
+): MapMarker[] {
+  const next = [...markers];
+  for (const feature of features) {
+    const marker = policeMarker(feature, icon, controller);
+    if (marker === undefined) {
+      debugLog(logLine`Station without a position left off the map: ${notPersonal(markerId(feature))}`);
+      continue;
+    }
+    if (next.some((m) => m.id === marker.id)) {
+      debugLog(logLine`Second station named ${notPersonal(marker.id)} left off the map`);
+      continue;
+    }
+    next.push(marker);
+  }
+  return next;
+}
+
+/** The markers without the stations': for each station, the first marker with its name goes. */
+export function withoutStationMarkers(markers: readonly MapMarker[], features: readonly Feature[]): MapMarker[] {
+  const next = [...markers];
+  for (const feature of features) {
+    const i = next.findIndex((m) => m.id === markerId(feature));
+    if (i >= 0) next.splice(i, 1);
+  }
+  return next;
 }

@@ -5,7 +5,7 @@
 import type { FeatureCollection } from 'geojson';
 import type * as MapLibre from 'maplibre-gl';
 
-import { debugLog, logFailure } from '../debug_log';
+import { debugLog, logFailure, logLine, notPersonal } from '../debug_log';
 import { heatmapColourExpression, intensityStops, maxWeight, zoomExpression } from './heat_calibration';
 import { LocalityLabels, type LocalityFeatures } from './locality_labels';
 import { effectiveOpacity, parseGoogleMapStyle, sameHeatSettings, samePoints, shownHeatmaps, shownMarkers } from './map_data';
@@ -424,7 +424,7 @@ export class MapLibreView {
   private useLocalStyle(why: string): void {
     if (this.usingLocalStyle || this.removed) return;
     clearTimeout(this.styleTimer);
-    debugLog(`Map style ${why}; using the local style.`);
+    debugLog(logLine`Map style ${notPersonal(why)}; using the local style.`);
     this.usingLocalStyle = true;
     this.styleLoaded = false;
     this.map.setStyle(localStyle(this.land, this.colours), { diff: false });

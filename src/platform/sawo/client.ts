@@ -14,47 +14,66 @@ export type FetchLike = (input: string, init: { method: string; headers: Record<
   text(): Promise<string>;
 }>;
 
+/** What the page tells the user, as a code; the page words it in the user's language. */
+export type LoginNotice =
+  | { code: 'not-configured' | 'keys-refused' | 'start-failed' | 'no-connection' | 'failed' }
+  | { code: 'enter-identifier' | 'invalid-email' | 'invalid-phone' | 'enter-code' }
+  | { code: 'wrong-code'; triesLeft: number | undefined }
+  | { code: 'too-many-tries' | 'code-expired' | 'too-many-codes' | 'try-later' | 'timed-out' };
+
 export type LoginStage =
-  | { kind: 'unconfigured'; message: string }
+  | { kind: 'unconfigured'; notice: LoginNotice }
   | { kind: 'connecting' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'identifier'; busy: boolean; message?: string; initial: string }
-  | { kind: 'code'; busy: boolean; message?: string; identifier: string };
+  | { kind: 'refused'; notice: LoginNotice }
+  | { kind: 'identifier'; busy: boolean; notice?: LoginNotice; initial: string }
+  | { kind: 'code'; busy: boolean; notice?: LoginNotice; identifier: string };
 
-export const NOT_CONFIGURED = 'Passwordless login is not configured';
-const NO_CONNECTION = 'No connection. Check your network and try again.';
+/** The codes the login service answers a refusal with. */
+export const SERVICE_CODES = [
+  'INVALID_KEYS',
+  'MISSING_API_KEY',
+  'INVALID_EMAIL',
+  'INVALID_PHONE_NUMBER',
+  'INVALID_CODE_FORMAT',
+  'WRONG_CODE',
+  'TOO_MANY_TRIES',
+  'CODE_EXPIRED',
+  'TOO_MANY_CODES',
+  'TRY_LATER',
+  'SESSION_NOT_FOUND',
+] as const;
+export type ServiceCode = (typeof SERVICE_CODES)[number];
 
-interface ServiceError {
-  status: number;
-  code: string;
-  triesLeft?: number;
+/**
+ * Why a call to the login service failed: "network" when no answer came, "bad-answer" for
+ * an answer that is not the service's, "other" for a refusal with a code the app does not know.
+ */
+export type SawoError =
+  | { code: 'network' }
+  | { code: 'bad-answer'; status: number }
+  | { code: ServiceCode | 'other'; status: number; triesLeft?: number };
+
+export type SawoAnswer<T> = { ok: true; value: T } | { ok: false; error: SawoError };
+
+function isServiceCode(text: unknown): text is ServiceCode {
+  return typeof text === 'string' && (SERVICE_CODES as readonly string[]).includes(text);
 }
 
-class NetworkError extends Error {}
+const NOTICE_OF: Partial<Record<ServiceCode, LoginNotice>> = {
+  INVALID_EMAIL: { code: 'invalid-email' },
+  INVALID_PHONE_NUMBER: { code: 'invalid-phone' },
+  INVALID_CODE_FORMAT: { code: 'enter-code' },
+  TOO_MANY_TRIES: { code: 'too-many-tries' },
+  CODE_EXPIRED: { code: 'code-expired' },
+  TOO_MANY_CODES: { code: 'too-many-codes' },
+  TRY_LATER: { code: 'try-later' },
+  SESSION_NOT_FOUND: { code: 'timed-out' },
+};
 
-function messageFor(type: IdentifierType, e: ServiceError): string {
-  switch (e.code) {
-    case 'INVALID_EMAIL':
-      return 'Enter a valid email address.';
-    case 'INVALID_PHONE_NUMBER':
-      return 'Enter a valid phone number.';
-    case 'INVALID_CODE_FORMAT':
-      return 'Enter the 6-digit code.';
-    case 'WRONG_CODE':
-      return e.triesLeft === 1 ? 'Wrong code. 1 try left.' : `Wrong code. ${e.triesLeft ?? 'A few'} tries left.`;
-    case 'TOO_MANY_TRIES':
-      return 'Too many wrong codes. Ask for a new code.';
-    case 'CODE_EXPIRED':
-      return 'This code has expired. Ask for a new code.';
-    case 'TOO_MANY_CODES':
-      return 'Too many codes asked for. Close this page and start again.';
-    case 'TRY_LATER':
-      return 'Too many attempts. Wait a minute and try again.';
-    case 'SESSION_NOT_FOUND':
-      return 'This login has timed out. Close this page and start again.';
-    default:
-      return type === 'email' ? 'The code could not be sent. Try again.' : 'The login service failed. Try again.';
-  }
+function noticeFor(e: SawoError): LoginNotice {
+  if (e.code === 'network') return { code: 'no-connection' };
+  if (e.code === 'WRONG_CODE') return { code: 'wrong-code', triesLeft: e.triesLeft };
+  return (e.code === 'bad-answer' || e.code === 'other' ? undefined : NOTICE_OF[e.code]) ?? { code: 'failed' };
 }
 
 /** One login page, from opening to closing. */
@@ -69,7 +88,7 @@ export class LoginSession {
     private readonly finish: (payload: string | undefined) => void,
   ) {
     if (!client.configured) {
-      this._stage = { kind: 'unconfigured', message: NOT_CONFIGURED };
+      this._stage = { kind: 'unconfigured', notice: { code: 'not-configured' } };
     } else {
       this._stage = { kind: 'connecting' };
       void this.start();
@@ -94,16 +113,13 @@ export class LoginSession {
     if (stage.kind !== 'identifier' || stage.busy) return;
     const identifier = text.trim();
     if (identifier === '') {
-      this.set({ ...stage, initial: text, message: this.identifierType === 'email' ? 'Enter your email address.' : 'Enter your phone number.' });
+      this.set({ ...stage, initial: text, notice: { code: 'enter-identifier' } });
       return;
     }
-    this.set({ ...stage, initial: text, busy: true, message: undefined });
-    try {
-      const answer = await this.client.post('identifier', { session_id: this.sessionId, identifier });
-      this.set({ kind: 'code', busy: false, identifier: typeof answer.identifier === 'string' ? answer.identifier : identifier });
-    } catch (e) {
-      this.set({ kind: 'identifier', busy: false, initial: text, message: this.explain(e) });
-    }
+    this.set({ ...stage, initial: text, busy: true, notice: undefined });
+    const answer = await this.client.post('identifier', { session_id: this.sessionId, identifier });
+    if (answer.ok) this.set({ kind: 'code', busy: false, identifier: typeof answer.value.identifier === 'string' ? answer.value.identifier : identifier });
+    else this.set({ kind: 'identifier', busy: false, initial: text, notice: noticeFor(answer.error) });
   }
 
   async submitCode(text: string): Promise<void> {
@@ -111,16 +127,13 @@ export class LoginSession {
     if (stage.kind !== 'code' || stage.busy) return;
     const code = text.replace(/\s/g, '');
     if (!/^[0-9]{6}$/.test(code)) {
-      this.set({ ...stage, message: 'Enter the 6-digit code.' });
+      this.set({ ...stage, notice: { code: 'enter-code' } });
       return;
     }
-    this.set({ ...stage, busy: true, message: undefined });
-    try {
-      const { text: payload } = await this.client.postRaw('verify', { session_id: this.sessionId, code });
-      this.end(payload);
-    } catch (e) {
-      this.set({ ...stage, busy: false, message: this.explain(e) });
-    }
+    this.set({ ...stage, busy: true, notice: undefined });
+    const answer = await this.client.postRaw('verify', { session_id: this.sessionId, code });
+    if (answer.ok) this.end(answer.value);
+    else this.set({ ...stage, busy: false, notice: noticeFor(answer.error) });
   }
 
   /** Back to the identifier field, for a new code or another address. */
@@ -131,29 +144,19 @@ export class LoginSession {
   }
 
   private async start(): Promise<void> {
-    try {
-      const answer = await this.client.post('start', { identifier_type: this.identifierType }, true);
-      if (typeof answer.session_id !== 'string') throw { status: 502, code: 'BAD_ANSWER' } satisfies ServiceError;
-      this.sessionId = answer.session_id;
+    const answer = await this.client.post('start', { identifier_type: this.identifierType }, true);
+    if (answer.ok && typeof answer.value.session_id === 'string') {
+      this.sessionId = answer.value.session_id;
       this.set({ kind: 'identifier', busy: false, initial: '' });
-    } catch (e) {
-      if (e instanceof NetworkError) {
-        // The login never started: the caller hears "" as soon as the page closes.
-        this.end('');
-        return;
-      }
-      const refused = (e as ServiceError).code === 'INVALID_KEYS' || (e as ServiceError).code === 'MISSING_API_KEY';
-      this.set({
-        kind: 'refused',
-        message: refused ? "The login service refused this app's keys." : 'The login service could not start a login.',
-      });
+      return;
     }
-  }
-
-  private explain(e: unknown): string {
-    if (e instanceof NetworkError) return NO_CONNECTION;
-    if (typeof e === 'object' && e !== null && 'code' in e) return messageFor(this.identifierType, e as ServiceError);
-    return 'The login service failed. Try again.';
+    // The login never started: the caller hears "" as soon as the page closes.
+    if (!answer.ok && answer.error.code === 'network') {
+      this.end('');
+      return;
+    }
+    const code = answer.ok ? 'bad-answer' : answer.error.code;
+    this.set({ kind: 'refused', notice: { code: code === 'INVALID_KEYS' || code === 'MISSING_API_KEY' ? 'keys-refused' : 'start-failed' } });
   }
 
   private set(stage: LoginStage): void {
@@ -232,14 +235,14 @@ export class Sawo {
     for (const l of [...this.listeners]) l();
   }
 
-  /** @internal POSTs JSON and returns the parsed answer object. */
-  async post(path: string, body: Record<string, unknown>, withSecret = false): Promise<Record<string, unknown>> {
-    const { text } = await this.postRaw(path, body, withSecret);
-    return JSON.parse(text) as Record<string, unknown>;
+  /** @internal POSTs JSON and hands back the answer object. */
+  async post(path: string, body: Record<string, unknown>, withSecret = false): Promise<SawoAnswer<Record<string, unknown>>> {
+    const answer = await this.postRaw(path, body, withSecret);
+    return answer.ok ? { ok: true, value: JSON.parse(answer.value) as Record<string, unknown> } : answer;
   }
 
-  /** @internal POSTs JSON; resolves with the text of a 2xx answer that is a JSON object. */
-  async postRaw(path: string, body: Record<string, unknown>, withSecret = false): Promise<{ text: string }> {
+  /** @internal POSTs JSON; hands back the text of a 2xx answer that is a JSON object. Never rejects. */
+  async postRaw(path: string, body: Record<string, unknown>, withSecret = false): Promise<SawoAnswer<string>> {
     let res: Awaited<ReturnType<FetchLike>>;
     try {
       res = await this.fetcher(`${this.serviceUrl}/${path}`, {
@@ -248,13 +251,13 @@ export class Sawo {
         body: JSON.stringify(withSecret ? { ...body, secret_key: this.secretKey } : body),
       });
     } catch {
-      throw new NetworkError('network');
+      return { ok: false, error: { code: 'network' } };
     }
     let text: string;
     try {
       text = await res.text();
     } catch {
-      throw new NetworkError('network');
+      return { ok: false, error: { code: 'network' } };
     }
     let parsed: unknown;
     try {
@@ -263,12 +266,16 @@ export class Sawo {
       parsed = undefined;
     }
     const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
-    if (res.ok && isObject) return { text };
+    if (res.ok && isObject) return { ok: true, value: text };
     const error = isObject ? (parsed as { error?: { message?: unknown; tries_left?: unknown } }).error : undefined;
-    throw {
-      status: res.status,
-      code: typeof error?.message === 'string' ? error.message : 'BAD_ANSWER',
-      triesLeft: typeof error?.tries_left === 'number' ? error.tries_left : undefined,
-    } satisfies ServiceError;
+    if (typeof error?.message !== 'string') return { ok: false, error: { code: 'bad-answer', status: res.status } };
+    return {
+      ok: false,
+      error: {
+        code: isServiceCode(error.message) ? error.message : 'other',
+        status: res.status,
+        triesLeft: typeof error.tries_left === 'number' ? error.tries_left : undefined,
+      },
+    };
   }
 }

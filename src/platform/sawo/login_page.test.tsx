@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { i18n, type Translate } from '../../i18n';
 import { Sawo, SawoLoginPage, type FetchLike } from '.';
+import { noticeText } from './login_page';
 
 const API_KEY = '0f3c2a9e-6b1d-4c8e-9a2f-5d7e1b3c4a6f';
 const SECRET = 'Kx7Qm2Vb9Lp4Rt6Wz8Yc3Nf5Hj1Ds0Ga7Ue2Io4Pk6Mn8Bv1';
@@ -124,5 +126,41 @@ describe('SawoLoginPage', () => {
     await fireEvent.press(screen.getByTestId('sawo-page-close'));
     await act(async () => release());
     expect(results).toEqual([undefined]);
+  });
+});
+
+describe('the client\'s answers', () => {
+  it.each([
+    ['no answer', 'offline', { ok: false, error: { code: 'network' } }],
+    ['an answer that is not the service\'s', { status: 502, body: '<html>Bad gateway</html>' }, { ok: false, error: { code: 'bad-answer', status: 502 } }],
+    ['a wrong code', json(401, { error: { code: 401, message: 'WRONG_CODE', tries_left: 2 } }), { ok: false, error: { code: 'WRONG_CODE', status: 401, triesLeft: 2 } }],
+    ['a code it does not know', json(400, { error: { code: 400, message: 'NEW_RULE' } }), { ok: false, error: { code: 'other', status: 400 } }],
+    ['a login', { status: 200, body: PAYLOAD }, { ok: true, value: PAYLOAD }],
+  ] as const)('hands back %s as a typed result', async (_label, answer, expected) => {
+    const { fetch } = service({ verify: [answer] });
+    const client = new Sawo(API_KEY, SECRET, { serviceUrl: 'http://login.test/sawo/', fetch });
+    await expect(client.postRaw('verify', { code: '123456' })).resolves.toEqual(expected);
+  });
+});
+
+describe('the page\'s notices', () => {
+  const en = (key: string, values?: Record<string, string | number>) => key.replace('{{count}}', String(values?.count));
+  it.each([
+    [{ code: 'wrong-code', triesLeft: 4 }, 'email', 'Wrong code. 4 tries left.'],
+    [{ code: 'wrong-code', triesLeft: 1 }, 'email', 'Wrong code. 1 try left.'],
+    [{ code: 'wrong-code', triesLeft: undefined }, 'email', 'Wrong code. A few tries left.'],
+    [{ code: 'enter-identifier' }, 'phone_number_sms', 'Enter your phone number.'],
+    [{ code: 'failed' }, 'email', 'The code could not be sent. Try again.'],
+    [{ code: 'failed' }, 'phone_number_sms', 'The login service failed. Try again.'],
+    [{ code: 'timed-out' }, 'email', 'This login has timed out. Close this page and start again.'],
+  ] as const)('%p for %s reads %p', (notice, type, text) => {
+    expect(noticeText(notice, type, en as Translate)).toBe(text);
+  });
+
+  it('counts the tries left in Marathi from the number', () => {
+    const mr = i18n.getFixedT('mr') as unknown as Translate;
+    const text = noticeText({ code: 'wrong-code', triesLeft: 3 }, 'email', mr);
+    expect(text).toContain('3');
+    expect(text).not.toMatch(/Wrong|tries/);
   });
 });

@@ -3,9 +3,9 @@ import { useContext, useEffect, useReducer, useState, type ComponentProps } from
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text as PlainText, TextInput, View, type TextProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { translateText, useFontFamily, useT, type Translate } from '../../i18n';
+import { useFontFamily, useT, type MessageKey, type Translate } from '../../i18n';
 import { newDialogKey, stackDialogHost } from '../../Widgets/dialog_route';
-import type { LoginSession, Sawo } from './client';
+import type { IdentifierType, LoginNotice, LoginSession, Sawo } from './client';
 
 const accent = '#2B59C3';
 const ink = '#1B1B1F';
@@ -19,11 +19,35 @@ function Text({ style, ...rest }: TextProps) {
   return <PlainText {...rest} style={[{ fontFamily }, style]} />;
 }
 
-/** The service's messages in the user's language; the count of tries left is the one with a number in it. */
-function serviceText(message: string, t: Translate): string {
-  const tries = /^Wrong code\. (\d+) tries left\.$/.exec(message);
-  if (tries) return t('Wrong code. {{count}} tries left.', { count: tries[1]! });
-  return translateText(message, t);
+type FixedNotice = Exclude<LoginNotice['code'], 'wrong-code' | 'enter-identifier' | 'failed'>;
+const NOTICE_TEXT: Readonly<Record<FixedNotice, MessageKey>> = {
+  'not-configured': 'Passwordless login is not configured',
+  'keys-refused': "The login service refused this app's keys.",
+  'start-failed': 'The login service could not start a login.',
+  'no-connection': 'No connection. Check your network and try again.',
+  'invalid-email': 'Enter a valid email address.',
+  'invalid-phone': 'Enter a valid phone number.',
+  'enter-code': 'Enter the 6-digit code.',
+  'too-many-tries': 'Too many wrong codes. Ask for a new code.',
+  'code-expired': 'This code has expired. Ask for a new code.',
+  'too-many-codes': 'Too many codes asked for. Close this page and start again.',
+  'try-later': 'Too many attempts. Wait a minute and try again.',
+  'timed-out': 'This login has timed out. Close this page and start again.',
+};
+
+/** The page's notice in the user's language. */
+export function noticeText(notice: LoginNotice, type: IdentifierType, t: Translate): string {
+  switch (notice.code) {
+    case 'wrong-code':
+      if (notice.triesLeft === undefined) return t('Wrong code. A few tries left.');
+      return notice.triesLeft === 1 ? t('Wrong code. 1 try left.') : t('Wrong code. {{count}} tries left.', { count: notice.triesLeft });
+    case 'enter-identifier':
+      return type === 'email' ? t('Enter your email address.') : t('Enter your phone number.');
+    case 'failed':
+      return type === 'email' ? t('The code could not be sent. Try again.') : t('The login service failed. Try again.');
+    default:
+      return t(NOTICE_TEXT[notice.code]);
+  }
 }
 
 /**
@@ -90,7 +114,7 @@ function Page({ session }: { session: LoginSession }) {
       <View style={styles.body}>
         {stage.kind === 'unconfigured' || stage.kind === 'refused' ? (
           <Text style={styles.notice} testID="sawo-page-message">
-            {serviceText(stage.message, t)}
+            {noticeText(stage.notice, session.identifierType, t)}
           </Text>
         ) : stage.kind === 'connecting' ? (
           <View style={styles.center}>
@@ -104,7 +128,7 @@ function Page({ session }: { session: LoginSession }) {
             hint={email ? t('We will send a one-time code to this address.') : t('We will text a one-time code to this number.')}
             initial={stage.initial}
             busy={stage.busy}
-            message={stage.message === undefined ? undefined : serviceText(stage.message, t)}
+            message={stage.notice === undefined ? undefined : noticeText(stage.notice, session.identifierType, t)}
             action={t('Send code')}
             inputTestID="sawo-identifier"
             actionTestID="sawo-send"
@@ -123,7 +147,7 @@ function Page({ session }: { session: LoginSession }) {
               hint={t('Enter the 6-digit code sent to {{identifier}}.', { identifier: stage.identifier })}
               initial=""
               busy={stage.busy}
-              message={stage.message === undefined ? undefined : serviceText(stage.message, t)}
+              message={stage.notice === undefined ? undefined : noticeText(stage.notice, session.identifierType, t)}
               action={t('Verify')}
               inputTestID="sawo-code"
               actionTestID="sawo-verify"
