@@ -70,7 +70,8 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
     backgroundColor: '#424242',
     android: {
       package: 'com.kirozell.app',
-      permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+      // POST_NOTIFICATIONS: Android 13's runtime permission for alerts, asked when the first place is saved.
+      permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS'],
       // Nothing in the app records sound or draws over other apps.
       blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
       config: { googleMaps: { apiKey: env.GOOGLE_MAPS_API_KEY ?? '' } },
@@ -91,6 +92,8 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
         'expo-location',
         { locationWhenInUsePermission: 'KiroZell uses your position to centre the map and to place the issues you report.' },
       ],
+      // Alerts arrive on one channel; FCM uses it for pushes that name none.
+      ['expo-notifications', { color: '#FC76A1', defaultChannel: 'alerts' }],
       [
         'expo-image-picker',
         { photosPermission: 'KiroZell lets you choose a profile picture from your gallery.', cameraPermission: false, microphonePermission: false },

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 
 import { isAdminRequest } from './admin';
-import type { Services } from './app';
 import { LostAnswer } from './firestore';
 import { HttpError, MiB, parseJson } from './http';
-import type { RouteHandler } from './plugins';
+import type { RouteHandler, Services } from './route_types';
 import { checkObjectName, Objects, type ObjectRow } from './storage';
 
 // The Cloud Storage JSON API subset the admin SDK uses: object metadata, media, multipart

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 
-import { FieldValue, type DocumentData, type DocumentReference, type DocumentSnapshot, type Firestore } from '@google-cloud/firestore';
+import { FieldPath, FieldValue, type DocumentData, type DocumentReference, type DocumentSnapshot, type Firestore } from '@google-cloud/firestore';
 
 import { ALERT_CELLS, ALERT_DEVICES, ALERT_PLACES, ALERT_SEEN, INDEX_PRECISION, indexAlertPlaces, parseAlertPlaces, type Language, type Slot } from './alert_places';
 import { pushMessage, type PushItem } from './alert_texts';
 import { cellBounds, distanceM, geohashCell } from './geohash';
-import type { AdminHandles } from './handlers';
+import type { AdminHandles } from './admin_handles';
 import { isPublic, REPORT_STATUS, type StatusDocument } from './report_status';
 
 /**
@@ -560,4 +560,52 @@ export async function exportAlerts(uid: string, firestore: Firestore): Promise<R
     seen: seen!.exists ? seen!.data() : null,
     inbox: inbox.docs.map((d) => ({ id: d.id, ...d.data() })),
   };
+}
+
+/** Alerts older than this leave the inbox, and their ledger goes: a withdrawal after that changes nothing. */
+export const ALERTS_KEPT_MS = 30 * DAY;
+
+/**
+ * The daily prune: per account, inbox items (with their tallies) and ledger documents (with
+ * the marks under their reports) older than ALERTS_KEPT_MS. Keeps what area alerts store
+ * bounded by a month of traffic. Returns the documents deleted.
+ */
+export async function pruneAlerts(firestore: Firestore, now: number): Promise<number> {
+  const cutoff = now - ALERTS_KEPT_MS;
+  let deleted = 0;
+  let after: string | undefined;
+  for (;;) {
+    let q = firestore.collection(ALERT_STATE).orderBy(FieldPath.documentId()).limit(ERASE_PAGE);
+    if (after !== undefined) q = q.startAfter(after);
+    const accounts = await q.get();
+    if (accounts.empty) break;
+    for (const account of accounts.docs) {
+      const uid = account.id;
+      for (;;) {
+        const old = await firestore.collection(ALERT_INBOX).doc(uid).collection('items').where('hour', '<', cutoff).limit(ERASE_PAGE).get();
+        if (old.empty) break;
+        const b = firestore.batch();
+        for (const d of old.docs) {
+          b.delete(d.ref);
+          b.delete(firestore.collection(ALERT_TALLY).doc(d.id));
+        }
+        await b.commit();
+        deleted += old.size;
+      }
+      for (;;) {
+        const old = await firestore.collection(ALERT_LEDGER).doc(uid).collection('reports').where('at', '<', cutoff).limit(ERASE_PAGE).get();
+        if (old.empty) break;
+        const b = firestore.batch();
+        for (const d of old.docs) {
+          b.delete(d.ref);
+          b.delete(reachRef(firestore, d.id, uid));
+        }
+        await b.commit();
+        deleted += old.size;
+      }
+    }
+    after = accounts.docs[accounts.size - 1]!.id;
+    if (accounts.size < ERASE_PAGE) break;
+  }
+  return deleted;
 }

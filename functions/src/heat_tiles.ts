@@ -1,7 +1,7 @@
 import type { DocumentData, DocumentReference, DocumentSnapshot, Firestore, Transaction } from '@google-cloud/firestore';
 
 import { geohashCell } from './geohash';
-import type { AdminHandles } from './handlers';
+import type { AdminHandles } from './admin_handles';
 import { CRIME_TYPES, type NewReport } from './report_event';
 
 /**

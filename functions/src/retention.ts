@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData, type DocumentReference } from '@google-cloud/firestore';
 
 import { finishHeldErasures, resumeDeletions } from './account_delete';
+import { pruneAlerts } from './alerts';
 import { pruneProcessingLog, recordProcessing } from './processing_log';
 import type { AccountHandles } from './privacy';
 import { blankReports, HELD_STATUSES, isBlanked, REPORT_COLLECTION, statusesOf } from './report_erasure';
@@ -100,15 +101,16 @@ async function blankWaitingReports(handles: AccountHandles): Promise<number> {
   }
 }
 
-/** The daily run: retention, unfinished deletions, held reports of deleted accounts, the old processing records. */
+/** The daily run: retention, unfinished deletions, held reports of deleted accounts, the old processing records and alerts. */
 export async function runRetention(handles: AccountHandles): Promise<Record<string, number>> {
   const blanked = await blankReportsPastRetention(handles);
   const resumed = await resumeDeletions(handles);
   const held = await finishHeldErasures(handles);
   const pruned = await pruneProcessingLog(handles);
+  const alerts = await pruneAlerts(handles.firestore, handles.now());
   if (blanked > 0) await recordProcessing(handles, 'reports past retention blanked', 'backend', { reports: blanked });
   if (blanked > 0) await handles.afterErase?.();
-  const counts = { blanked, resumed, held, pruned };
+  const counts = { blanked, resumed, held, pruned, alerts };
   handles.log(`retention: ${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')}`);
   return counts;
 }

@@ -1,6 +1,7 @@
 import { FieldPath, Timestamp, type DocumentData, type Query } from '@google-cloud/firestore';
 
-import { setPublic, type AdminHandles } from './handlers';
+import type { AdminHandles } from './admin_handles';
+import { setPublic } from './handlers';
 import { FORCES, knownZone } from './police_zones';
 import { asGeoPoint, asTimestamp, CRIME_TYPES } from './report_event';
 import {

@@ -1,11 +1,12 @@
 import { addDoc, collection, deleteDoc, doc, GeoPoint, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 
 import { ALERT_CELLS, ALERT_DEVICES, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
-import { ALERT_LEDGER, ALERT_STATE, fanOutReport, foldAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
+import { ALERT_LEDGER, ALERT_STATE, ALERTS_KEPT_MS, fanOutReport, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
 import { cellBounds, geohashCell } from '../../functions/src/geohash';
-import { setPublic, type AdminHandles, type PushRequest } from '../../functions/src/handlers';
+import type { AdminHandles, PushRequest } from '../../functions/src/admin_handles';
+import { setPublic } from '../../functions/src/handlers';
 import { REPORT_STATUS } from '../../functions/src/report_status';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { PUSHES_PATH } from '../../server/push_record';
@@ -212,6 +213,41 @@ describe('area alerts against the local server', () => {
     await report(author, north(0));
     await settle();
     expect(await inbox(owner)).toEqual([]);
+  });
+
+  test('the morning summary is pushed once, when the quiet hours are over', async () => {
+    const owner = await account();
+    await savePlaces(owner, [place(quietNow)], 'hi');
+    await settle();
+    await report(author, north(1), 'Theft');
+    await report(author, north(2), 'Assault');
+    await settle();
+    expect((await inbox(owner)).map((i) => [i.kind, i.count])).toEqual([['morning', 2]]);
+    const sent: PushRequest[] = [];
+    const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async (r) => (sent.push(r), { dead: [] }) } };
+    await foldAlerts(handles, () => Date.now() + 30 * MINUTE);
+    expect(sent.filter((p) => p.uid === owner.user.uid)).toEqual([]);
+    await foldAlerts(handles, () => Date.now() + 61 * MINUTE);
+    await foldAlerts(handles, () => Date.now() + 62 * MINUTE);
+    const mine = sent.filter((p) => p.uid === owner.user.uid);
+    expect(mine.map((p) => [p.language, p.title, p.body])).toEqual([['hi', 'रात में घर के पास', 'आपके शांत समय में 2 रिपोर्ट।']]);
+  });
+
+  test('a month on, the daily prune takes old alerts and their ledger away, and nothing newer', async () => {
+    const owner = await account();
+    await savePlaces(owner, [place()]);
+    await settle();
+    const id = await report(author, north(1));
+    await settle();
+    const ledger = () => admin.firestore.collection(ALERT_LEDGER).doc(owner.user.uid).collection('reports').get();
+    expect((await inbox(owner)).length).toBe(1);
+    await pruneAlerts(admin.firestore, Date.now());
+    expect((await inbox(owner)).length).toBe(1);
+    expect((await ledger()).size).toBe(1);
+    expect(await pruneAlerts(admin.firestore, Date.now() + ALERTS_KEPT_MS + 3600_000)).toBeGreaterThanOrEqual(2);
+    expect(await inbox(owner)).toEqual([]);
+    expect((await ledger()).size).toBe(0);
+    expect((await admin.firestore.doc(`alertReach/${id}/users/${owner.user.uid}`).get()).exists).toBe(false);
   });
 
   test('the push record is the admin\'s to read', async () => {

@@ -16,6 +16,8 @@ import { placesAt, type PlacesAt } from '../../platform/places';
 import { saveTextFile } from '../../platform/save_text_file';
 import { settings } from '../../platform/settings';
 import { deleteMyAccount, exportMyData, hasCurrentConsent, recordConsent } from '../../services/account_rights';
+import type { AlertHandles } from '../../services/alert_handles';
+import { loadAlertHandles } from './alerts_code';
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
@@ -62,6 +64,8 @@ export interface HomeServices {
   CrimeMap: ComponentType<CrimeMapProps>;
   /** Whether the signed-in account may review reports (the police claim). */
   isPolice: () => Promise<boolean>;
+  /** The alerts' store and the phone's notifications, loaded when first needed. */
+  alertHandles: () => Promise<AlertHandles>;
 }
 
 export interface PrivacyServices {
@@ -122,5 +126,6 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
     isPolice: given.isPolice ?? (() => hasPoliceClaim(auth.currentUser)),
+    alertHandles: given.alertHandles ?? loadAlertHandles,
   };
 }
