@@ -15,9 +15,9 @@ import { DEFAULT_DESCRIPTION } from '../services/report_store';
 import type { Result } from '../core/result';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
+import { NO_REPORTS, REPORTS_NOT_READ } from '../i18n/catalogue_en';
 
-export const NO_REPORTS = 'You have not reported anything yet.';
-export const REPORTS_NOT_READ = 'Your reports could not be read. Check your connection and try again.';
+export { NO_REPORTS, REPORTS_NOT_READ };
 
 /** What the list of one's own reports reaches outside itself. */
 export interface MyReportsServices {

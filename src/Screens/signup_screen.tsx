@@ -11,7 +11,7 @@ import type { Result } from '../core/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { Checkbox } from '../Widgets/checkbox';
 import { AppText } from '../Widgets/text';
-import { showMessageDialog } from '../Widgets/dialogs';
+import { showMessageDialog, type Message } from '../Widgets/dialogs';
 import { useScreenState } from '../Widgets/screen_state';
 import { AuthFormFrame, AuthFormState, AuthSubmitTile, type AuthMessages } from './auth_form';
 
@@ -130,7 +130,7 @@ export class _SignUpScreenState extends AuthFormState {
     return this._showMyDialogSignUp(message);
   }
 
-  _showMyDialogSignUp(message: string): Promise<void> {
+  _showMyDialogSignUp(message: Message): Promise<void> {
     return showMessageDialog(this.dialogs, message);
   }
 }
