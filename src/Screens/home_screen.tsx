@@ -43,12 +43,13 @@ import { logFailed } from './home/log_failed';
 import { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
 import { draftOf, flushWaiting, ownerOf } from './home/outbox_wiring';
 import { NO_POSITION, submitDraft } from './home/report_submission';
+import { REPORT_NOT_SAVED } from '../i18n/catalogue_en';
 
 export { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
 export { addressLine } from './home/address_lookup';
 export { NO_POSITION } from './home/report_submission';
 
-export const REPORT_NOT_SAVED = 'Report not saved: this phone could not keep it. Try again.';
+export { REPORT_NOT_SAVED };
 /** How long the screen waits for a first fix before it opens the map without one. */
 export const POSITION_WAIT_MS = 10000;
 /** After the map opens, how long the screen leaves the network to the map before fetching other screens' code. */

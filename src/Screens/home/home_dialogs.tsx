@@ -17,10 +17,11 @@ import { AppText } from '../../Widgets/text';
 import { unreadCountText } from './alert_texts';
 import { Avatar } from './controls';
 import { UrgentCallPrompt } from './emergency_sheet';
+import { NO_CRIME_TYPE_LABEL } from '../../i18n/catalogue_en';
 
 /** The list's entry while nothing is picked; it is not a crime type and is never stored. */
 export const NO_CRIME_TYPE = '';
-export const NO_CRIME_TYPE_LABEL = 'Select';
+export { NO_CRIME_TYPE_LABEL };
 
 export interface ReportDialogProps {
   /** The last pick of this screen's life, shown when the dialog opens. */
