@@ -70,13 +70,17 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
     backgroundColor: '#424242',
     android: {
       package: 'com.kirozell.app',
-      permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+      // POST_NOTIFICATIONS: Android 13's runtime permission for alerts, asked when the first place is saved.
+      permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS'],
       // Nothing in the app records sound or draws over other apps.
       blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
       config: { googleMaps: { apiKey: env.GOOGLE_MAPS_API_KEY ?? '' } },
       ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
     },
     web: { bundler: 'metro', output: 'single', favicon: './images/Brindle-02.png' },
+    // Code shared by screens loaded on demand goes into chunks of its own, fetched with the
+    // first screen that needs it, not into one chunk every page loads at start.
+    experiments: { chunking: { mode: 'granular' } },
     // The EAS project this app builds in (`eas init` prints it); a dynamic config cannot be written by EAS.
     ...(env.EAS_PROJECT_ID?.trim() ? { extra: { eas: { projectId: env.EAS_PROJECT_ID.trim() } } } : {}),
     plugins: [
@@ -88,6 +92,8 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
         'expo-location',
         { locationWhenInUsePermission: 'KiroZell uses your position to centre the map and to place the issues you report.' },
       ],
+      // Alerts arrive on one channel; FCM uses it for pushes that name none.
+      ['expo-notifications', { color: '#FC76A1', defaultChannel: 'alerts' }],
       [
         'expo-image-picker',
         { photosPermission: 'KiroZell lets you choose a profile picture from your gallery.', cameraPermission: false, microphonePermission: false },

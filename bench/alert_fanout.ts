@@ -13,7 +13,7 @@
 import { ALERT_CELLS, ALERT_INDEXED, ALERT_PLACES, indexEntries, parseAlertPlaces, RADII } from '../functions/src/alert_places';
 import { ALERTS_PER_DAY, ALERT_INBOX, foldAlerts, markReport, publicPoint } from '../functions/src/alerts';
 import { distanceM, geohashCell } from '../functions/src/geohash';
-import type { AdminHandles, PushRequest } from '../functions/src/handlers';
+import type { AdminHandles, PushRequest } from '../functions/src/admin_handles';
 import { REPORT_STATUS } from '../functions/src/report_status';
 import { adminClients } from '../server/admin_clients';
 import type { Fields, Value } from '../server/values';

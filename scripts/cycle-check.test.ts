@@ -30,13 +30,22 @@ describe('the import cycle check', () => {
     ]);
   });
 
-  it('leaves out type-only imports and exports, and modules outside the tree', () => {
+  it('names a cycle that only type-only imports close as such, and leaves out modules outside the tree', () => {
     const files = {
       'a.ts': "import type { B } from './b';\nimport { type C } from './c';\nimport 'react';",
       'b.ts': "export type { A } from './a';",
       'c.ts': "import { a } from './a';",
+      'd.ts': "let e: import('./e').E;",
+      'e.ts': "import type { D } from './d';",
     };
-    expect(cyclesOf(files)).toEqual([]);
+    expect(cyclesOf(files)).toEqual([
+      { platform: 'android', typesOnly: true, cycle: ['a.ts', 'b.ts', 'a.ts'] },
+      { platform: 'android', typesOnly: true, cycle: ['d.ts', 'e.ts', 'd.ts'] },
+    ]);
+    // A cycle of imports that run is named once, not again among the type-only ones.
+    expect(cyclesOf({ 'a.ts': "import { b } from './b';\nimport type { C } from './c';", 'b.ts': "import { a } from './a';", 'c.ts': "import type { A } from './a';" })).toEqual([
+      { platform: 'android', cycle: ['a.ts', 'b.ts', 'a.ts'] },
+    ]);
   });
 
   it('follows each platform to its own file of a module', () => {

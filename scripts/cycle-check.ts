@@ -1,10 +1,12 @@
 /**
  * Finds import cycles among the project's own modules, for the web build and for the Android
  * build (a module with platform files resolves to `.web` on the one, `.android`/`.native` on
- * the other). Type-only imports do not count, as they vanish from the bundles, and neither
- * does `import()`: the module it loads runs after the importing one has finished, which is how
- * the lazy screens load theirs. The whole tree in one pass of the TypeScript parser: the lint
- * rule that did this followed every file's imports again and took most of lint's time.
+ * the other): first among the imports that run, then with type-only imports counted too,
+ * since a circle of types still ties the modules together for whoever changes them.
+ * `import()` does not count: the module it loads runs after the importing one has finished,
+ * which is how the lazy screens load theirs. The whole tree in one pass of the TypeScript
+ * parser: the lint rule that did this followed every file's imports again and took most of
+ * lint's time.
  *   npx tsx scripts/cycle-check.ts
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -34,12 +36,15 @@ export function sourceFiles(dir: string, rel = ''): string[] {
   return out;
 }
 
-/** The relative specifiers a module loads as it starts (static imports and re-exports, `require()`). */
-export function runtimeImports(fileName: string, text: string): string[] {
+/**
+ * The relative specifiers a module imports: static imports and re-exports and `require()`, each
+ * marked when it brings only types (`import type`, `import('…')` types), which vanish from the bundles.
+ */
+function importsOf(fileName: string, text: string): { specifier: string; typeOnly: boolean }[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, fileName.endsWith('x') ? ts.ScriptKind.TSX : undefined);
-  const found: string[] = [];
-  const add = (node: ts.Expression | undefined) => {
-    if (node && ts.isStringLiteralLike(node) && node.text.startsWith('.')) found.push(node.text);
+  const found: { specifier: string; typeOnly: boolean }[] = [];
+  const add = (node: ts.Node | undefined, typeOnly = false) => {
+    if (node && ts.isStringLiteralLike(node) && node.text.startsWith('.')) found.push({ specifier: node.text, typeOnly });
   };
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node)) {
@@ -49,18 +54,20 @@ export function runtimeImports(fileName: string, text: string): string[] {
         (clause.isTypeOnly ||
           (!clause.name && clause.namedBindings !== undefined && ts.isNamedImports(clause.namedBindings) &&
             clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!typeOnly) add(node.moduleSpecifier);
+      add(node.moduleSpecifier, typeOnly);
     } else if (ts.isExportDeclaration(node)) {
       const typeOnly =
         node.isTypeOnly ||
         (node.exportClause !== undefined && ts.isNamedExports(node.exportClause) &&
           node.exportClause.elements.length > 0 && node.exportClause.elements.every((e) => e.isTypeOnly));
-      if (!typeOnly) add(node.moduleSpecifier);
-    } else if (ts.isImportEqualsDeclaration(node) && !node.isTypeOnly && ts.isExternalModuleReference(node.moduleReference)) {
-      add(node.moduleReference.expression);
+      add(node.moduleSpecifier, typeOnly);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      add(node.moduleReference.expression, node.isTypeOnly);
     } else if (ts.isCallExpression(node) && node.arguments.length === 1) {
       const callee = node.expression;
       if (ts.isIdentifier(callee) && callee.text === 'require') add(node.arguments[0]);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      add(node.argument.literal, true);
     }
     ts.forEachChild(node, visit);
   };
@@ -141,24 +148,46 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   });
 }
 
-/** The cycles of the tree at `root` for each platform, each named once. */
-export function projectCycles(root: string, files = sourceFiles(root)): { platform: Platform; cycle: string[] }[] {
-  const imports = new Map(files.map((f) => [f, runtimeImports(f, readFileSync(path.join(root, f), 'utf8'))]));
-  const seen = new Set<string>();
-  const out: { platform: Platform; cycle: string[] }[] = [];
-  for (const platform of Object.keys(PLATFORMS) as Platform[]) {
+export interface Cycle {
+  platform: Platform;
+  /** Whether only type-only imports close it (it does not run, but still ties the modules). */
+  typesOnly?: true;
+  cycle: string[];
+}
+
+/**
+ * The cycles of the tree at `root` for each platform, each named once: those of imports that
+ * run, then those that only a type-only import closes.
+ */
+export function projectCycles(root: string, files = sourceFiles(root)): Cycle[] {
+  const imports = new Map(files.map((f) => [f, importsOf(f, readFileSync(path.join(root, f), 'utf8'))]));
+  const graphOf = (platform: Platform, types: boolean) => {
     const graph = new Map<string, string[]>();
     for (const [file, specs] of imports) {
-      graph.set(file, specs.flatMap((s) => resolveImport(root, file, s, platform) ?? []).filter((t) => imports.has(t)));
+      const loaded = specs.filter((i) => types || !i.typeOnly);
+      graph.set(file, loaded.flatMap((i) => resolveImport(root, file, i.specifier, platform) ?? []).filter((t) => imports.has(t)));
     }
-    for (const cycle of findCycles(graph)) {
+    return graph;
+  };
+  const seen = new Set<string>();
+  const running: Cycle[] = [];
+  const typed: Cycle[] = [];
+  for (const platform of Object.keys(PLATFORMS) as Platform[]) {
+    const runs = graphOf(platform, false);
+    const named = (cycle: string[]) => {
       const key = [...cycle.slice(1)].sort().join(' ');
-      if (seen.has(key)) continue;
+      if (seen.has(key)) return false;
       seen.add(key);
-      out.push({ platform, cycle });
+      return true;
+    };
+    for (const cycle of findCycles(runs)) if (named(cycle)) running.push({ platform, cycle });
+    for (const cycle of findCycles(graphOf(platform, true))) {
+      // A loop of imports that all run is one of the cycles above, maybe named from elsewhere.
+      const allRun = cycle.slice(1).every((to, i) => runs.get(cycle[i]!)!.includes(to));
+      if (!allRun && named(cycle)) typed.push({ platform, typesOnly: true, cycle });
     }
   }
-  return out;
+  return [...running, ...typed];
 }
 
 function main(): void {
@@ -166,7 +195,7 @@ function main(): void {
   const started = Date.now();
   const files = sourceFiles(root);
   const cycles = projectCycles(root, files);
-  for (const { platform, cycle } of cycles) console.error(`import cycle (${platform}): ${cycle.join(' -> ')}`);
+  for (const { platform, typesOnly, cycle } of cycles) console.error(`import cycle (${platform}${typesOnly ? ', type-only imports' : ''}): ${cycle.join(' -> ')}`);
   console.log(`${files.length} modules, ${cycles.length} import cycle${cycles.length === 1 ? '' : 's'} (${Date.now() - started} ms)`);
   if (cycles.length) process.exit(1);
 }

@@ -1,8 +1,7 @@
 import { isAdminRequest } from './admin';
-import type { Services } from './app';
 import { canonicalEmail, setCustomClaims } from './auth';
 import { HttpError, MiB, parseJson } from './http';
-import type { RouteHandler } from './plugins';
+import type { RouteHandler, Services } from './route_types';
 import { RESERVED_CLAIMS } from './tokens';
 
 interface UserRow {

@@ -1,5 +1,5 @@
 import { accountCaller, CALLABLES } from '../functions/src/callables';
-import type { AdminHandles } from '../functions/src/handlers';
+import type { AdminHandles } from '../functions/src/admin_handles';
 import { CallError, type AccountHandles } from '../functions/src/privacy';
 import { REGION } from '../functions/src/region';
 import { REVIEW_CALLABLES } from '../functions/src/review_calls';

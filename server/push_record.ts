@@ -1,4 +1,4 @@
-import type { PushRequest, PushSender } from '../functions/src/handlers';
+import type { PushRequest, PushSender } from '../functions/src/admin_handles';
 
 import { isAdminRequest } from './admin';
 import { HttpError } from './http';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { translateText, useT } from './i18n';
+import { useT } from './i18n';
 import { kBackGroundColor, kPrimaryColor, kTextColor } from './palette';
 import { debugLog, notPersonal, type LogText } from './platform/debug_log';
 import { Sawo, SawoLoginPage, type IdentifierType } from './platform/sawo';
@@ -10,8 +10,9 @@ import { RouteNames, type ScreenProps } from './routes';
 import { ButtonTile } from './Widgets/button_tile';
 import { ScreenState, useScreenState } from './Widgets/screen_state';
 import { AppText } from './Widgets/text';
+import { LOGIN_FAILED } from './i18n/catalogue_en';
 
-export const LOGIN_FAILED = 'Login Failed :(';
+export { LOGIN_FAILED };
 
 /** The payload text as the log may hold it: the token and the person's identifier hidden. */
 export function maskPayloadForLog(text: string): LogText {
@@ -69,7 +70,7 @@ export function SelectionButton({ services, ...props }: SelectionButtonProps & {
     <View style={styles.panel}>
       <AppText style={styles.payload} testID="sawo-payload">
         {/* The payload is the service's own text; only the failure notice is the app's. */}
-        {t('UserData :- ') + (state.payloadText === LOGIN_FAILED ? translateText(LOGIN_FAILED, t) : state.payloadText)}
+        {t('UserData :- ') + (state.payloadText === LOGIN_FAILED ? t(LOGIN_FAILED) : state.payloadText)}
       </AppText>
       <ButtonTile label={t('Email Login')} testID="sawo-email" onPress={() => state.signIn('email')} />
       <ButtonTile label={t('Phone Login')} testID="sawo-phone" onPress={() => state.signIn('phone_number_sms')} />

@@ -5,7 +5,7 @@ import { FieldPath, FieldValue, type DocumentData, type DocumentSnapshot, type F
 import { ALERT_CELLS, ALERT_DEVICES, ALERT_PLACES, ALERT_SEEN, INDEX_PRECISION, indexAlertPlaces, parseAlertPlaces, type Language, type Slot } from './alert_places';
 import { pushMessage, type PushItem } from './alert_texts';
 import { cellBounds, distanceM, geohashCell } from './geohash';
-import type { AdminHandles } from './handlers';
+import type { AdminHandles } from './admin_handles';
 import { isPublic, REPORT_STATUS, type StatusDocument } from './report_status';
 
 /**

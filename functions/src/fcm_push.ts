@@ -1,4 +1,4 @@
-import type { PushRequest, PushSender } from './handlers';
+import type { PushRequest, PushSender } from './admin_handles';
 
 /** What of firebase-admin's messaging the sender uses (a test gives its own). */
 export interface MulticastMessaging {

@@ -1,41 +1,11 @@
-import type { DocumentData, Firestore } from '@google-cloud/firestore';
-import type { Bucket } from '@google-cloud/storage';
+import type { DocumentData } from '@google-cloud/firestore';
 
-import type { Language } from './alert_places';
+import type { AdminHandles } from './admin_handles';
 import { alertNewReport, setAlertsPublic } from './alerts';
 import { addHeatPoint, setHeatPublic } from './heat_tiles';
 import { writeReportLine } from './report_file';
 import { parseReport, type NewReport } from './report_event';
-import { DEFAULT_STATUS_SETTINGS, isPublic, settleStatus, type StatusSettings } from './report_status';
-
-/** What a handler may touch: the database and the default bucket, with admin rights. */
-export interface AdminHandles {
-  firestore: Firestore;
-  bucket: Bucket;
-  /** Lines for the operator's log: ids and reasons only, never report contents. */
-  log(line: string): void;
-  /** When an account was made (ms since the epoch), null when there is no such account. */
-  accountCreatedAt?(uid: string): Promise<number | null>;
-  /** What new reports start as, and the limits; the defaults when not given. */
-  statusSettings?: StatusSettings;
-  /** Sends area-alert pushes; none are sent without it. */
-  push?: PushSender;
-}
-
-/** One push to one account's devices (none known: `tokens` is empty). */
-export interface PushRequest {
-  uid: string;
-  language: Language;
-  tokens: string[];
-  title: string;
-  body: string;
-  data: Record<string, string>;
-}
-
-export interface PushSender {
-  /** Resolves with the tokens the service called dead, to be forgotten. */
-  send(request: PushRequest): Promise<{ dead: string[] }>;
-}
+import { DEFAULT_STATUS_SETTINGS, isPublic, settleStatus } from './report_status';
 
 /** What the trigger knows of the write besides the document and its time. */
 export interface ReportEventContext {

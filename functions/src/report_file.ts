@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { Firestore } from '@google-cloud/firestore';
 
-import type { AdminHandles } from './handlers';
+import type { AdminHandles } from './admin_handles';
 import type { NewReport } from './report_event';
 import { reportLine } from './report_line';
 

@@ -1,4 +1,4 @@
-import type { AdminHandles } from './handlers';
+import type { AdminHandles } from './admin_handles';
 import { applyReview, listForReview, officerOf, parseFilter, ReviewError, type ReviewErrorCode } from './review';
 
 export type CallAuth = { uid: string; token: Record<string, unknown> } | null;

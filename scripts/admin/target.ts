@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { AdminHandles } from '../../functions/src/handlers';
+import type { AdminHandles } from '../../functions/src/admin_handles';
 import { ADMIN_CREDENTIAL_FILE } from '../../server/admin';
 import { adminClients } from '../../server/admin_clients';
 import { HEALTH_PATH, SERVICE_NAME } from '../../server/health';

@@ -1,9 +1,10 @@
+import type { MessageKey } from '../i18n/catalogue_en';
 import type { CrimeType } from './report_class';
 
 /** A number anyone in India can call free of charge. */
 export interface Helpline {
   number: string;
-  label: string;
+  label: MessageKey;
 }
 
 /**

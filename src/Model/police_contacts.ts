@@ -1,3 +1,4 @@
+import type { MessageKey } from '../i18n/catalogue_en';
 import { City } from './police_data_model';
 
 /**
@@ -6,7 +7,7 @@ import { City } from './police_data_model';
  * station's. `confirmed` is false for a number no published page gives: the app says that
  * too. Correct the numbers here (their sources are in assets/police_sources.md).
  */
-export const CONTROL_ROOMS: readonly { phone: string; name: string; city: City; confirmed: boolean }[] = [
+export const CONTROL_ROOMS: readonly { phone: string; name: MessageKey; city: City; confirmed: boolean }[] = [
   { phone: '022-22621855', name: 'Mumbai police control room', city: City.MUMBAI, confirmed: false },
   { phone: '7738363836', name: 'Navi Mumbai police control room', city: City.NAVI_MUMBAI, confirmed: true },
   { phone: '022-25445353', name: 'Thane police control room', city: City.THANE, confirmed: true },
@@ -17,15 +18,17 @@ export function digitsOf(phone: string): string {
   return phone.replace(/\D/g, '');
 }
 
-export interface StationPhone {
-  /** The number as the data carries it. */
-  phone: string;
-  /** "Mumbai police control room" for a control room, else "Station". */
-  label: string;
-  isControlRoom: boolean;
-  /** False for a control-room number that no published page confirms. */
-  confirmed: boolean;
-}
+/** A station's own number, or a control room's ("Mumbai police control room") that the station's data gives. */
+export type StationPhone =
+  | { phone: string; label: 'Station'; isControlRoom: false; confirmed: true }
+  | {
+      /** The number as the data carries it. */
+      phone: string;
+      label: MessageKey;
+      isControlRoom: true;
+      /** False for a control-room number that no published page confirms. */
+      confirmed: boolean;
+    };
 
 /** How a station's number is offered; undefined when the station has no number to call. */
 export function stationPhone(phone: string | undefined): StationPhone | undefined {

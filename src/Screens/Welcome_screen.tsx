@@ -8,8 +8,9 @@ import { ButtonTile } from '../Widgets/button_tile';
 import { DialogController, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
+import { SIGNED_OUT } from '../i18n/catalogue_en';
 
-export const SIGNED_OUT = 'You were signed out.';
+export { SIGNED_OUT };
 
 /** The welcome screen holds no data; it says why it is shown when the account went away elsewhere. */
 export class _WelcomeScreenState extends ScreenState<ScreenProps> {

@@ -13,7 +13,8 @@ import { Feature } from '../Model/police_data_model';
 import { CRIME_TYPES } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { setDebugLogSink } from '../platform/debug_log';
-import { authHandle, firestoreHandle } from '../platform/firebase_app';
+import { authHandle } from '../platform/firebase_app';
+import { firestoreHandle } from '../platform/firebase_services';
 import type { Place } from '../platform/geocoder_types';
 import { LocationPermissionError } from '../platform/location';
 import type { MarkerIcon } from '../platform/map/CrimeMap_types';
@@ -35,6 +36,8 @@ import { OUTSIDE_AREA } from '../Model/service_area';
 import { rememberHeatFilter } from './home/heat_filters';
 import type { HomeServices } from './home/home_services';
 import { CrimeMap, fakeMap } from './home/testing/fake_crime_map';
+import { FakePush, MemoryAlertStore } from './home/testing/fake_alerts';
+import { alertCell, alertPlaceAt, type AlertItem } from '../services/alerts';
 import { controls, notLabelledInDevanagari } from '../../test/helpers/labels';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';
 import { HttpError } from '../../server/http';
@@ -140,6 +143,11 @@ const mocks = {
 /** What the report store hands back for an error of the store's client. */
 const storeFailure = (message: string, code: string): Result<void> => ({ ok: false, failure: failureOf(Object.assign(new Error(message), { code })) });
 
+// The account's alert documents, and a phone without notifications.
+let alertStore = new MemoryAlertStore();
+let alertPush = new FakePush();
+const alertHandles = jest.fn(async () => ({ store: alertStore, push: alertPush }));
+
 /** Every service a test's home screen gets: none of the app's own. */
 function services(): HomeServices {
   return {
@@ -159,6 +167,7 @@ function services(): HomeServices {
     preloadScreens: mocks.preloadScreens,
     CrimeMap,
     isPolice: mocks.isPolice,
+    alertHandles,
   };
 }
 
@@ -187,6 +196,8 @@ beforeEach(() => {
   phone.text = null;
   phone.failWrites = false;
   draftText.text = null;
+  alertStore = new MemoryAlertStore();
+  alertPush = new FakePush();
   pending = { position: deferred(), police: deferred(), profile: deferred(), heat: deferred(), style: deferred(), icon: deferred() };
   mocks.position.mockReturnValue(pending.position.promise);
   mocks.police.mockReturnValue(pending.police.promise);
@@ -1468,5 +1479,122 @@ describe('the emergency sheet', () => {
     expect(mocks.store).toHaveBeenCalledTimes(1);
     expect((mocks.store.mock.calls[0]?.[1] as ReportDocument).crimeType).toBe(crimeType);
     expect(screen.getByTestId('reported-dialog')).toBeOnTheScreen();
+  });
+});
+
+describe('area alerts', () => {
+  const ITEM: Omit<AlertItem, 'id' | 'at'> = { kind: 'alert', slot: 'home', count: 1, types: ['Theft'], latitude: 19.0789, longitude: 72.8786, band: 500, hour: new Date('2026-12-20T10:30:00Z') };
+  /** The map shown, and the time it is given to settle before the alerts load. */
+  async function mapSettled() {
+    jest.useFakeTimers();
+    await renderHome();
+    await settle(pending.profile, ASHA);
+    await settle(pending.position, HOME);
+    expect(alertHandles).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(PRELOAD_AFTER_MS));
+    // The alerts' code and their first reads.
+    for (let i = 0; i < 5; i += 1) await act(async () => {});
+  }
+  afterEach(() => jest.useRealTimers());
+
+  it('loads only once the map has settled, and counts the unread alerts on the account button', async () => {
+    alertStore.inbox.set('asha-uid', [{ ...ITEM, id: 'a', at: new Date() }, { ...ITEM, id: 'b', count: 2, at: new Date() }]);
+    await mapSettled();
+    expect(alertHandles).toHaveBeenCalledTimes(1);
+    // The count is drawn for the eye; a screen reader hears it in the button's name.
+    expect(screen.getByTestId('home-alerts-badge', { includeHiddenElements: true })).toHaveTextContent('2');
+    expect(screen.getByTestId('home-avatar').props.accessibilityLabel).toBe('Account, 2 new alerts');
+    await press('home-avatar');
+    expect(screen.getByTestId('account-alerts')).toHaveTextContent('Alerts, 2 new');
+    await press('account-alerts');
+    await act(async () => {});
+    expect(screen.getAllByTestId('alert-item')).toHaveLength(2);
+    expect(screen.queryByTestId('home-alerts-badge', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('an alert opened from the list, or tapped in the phone\'s notifications, flies the map to its cell with its type\'s heat', async () => {
+    alertStore.inbox.set('asha-uid', [{ ...ITEM, id: 'a', at: new Date() }]);
+    await mapSettled();
+    await press('home-avatar');
+    await press('account-alerts');
+    await act(async () => {});
+    await press('alert-item');
+    expect(fakeMap.controller.animateCamera).toHaveBeenLastCalledWith({ target: makeMapPoint(ITEM.latitude, ITEM.longitude), zoom: 16, tilt: 0, bearing: 0 });
+    expect(screen.getByTestId('home-heat-filter').props.accessibilityLabel).toBe('Heat map filter: Theft, All time');
+    expect(screen.queryByTestId('alerts-dialog')).toBeNull();
+
+    // A tap while a dialog is open: it gives way to the map.
+    await press('home-info');
+    await act(async () => alertPush.tap({ itemId: 'b', latitude: 19.1, longitude: 72.9, type: '' }));
+    expect(fakeMap.controller.animateCamera).toHaveBeenLastCalledWith({ target: makeMapPoint(19.1, 72.9), zoom: 16, tilt: 0, bearing: 0 });
+    expect(screen.getByTestId('home-heat-filter').props.accessibilityLabel).toBe('Heat map filter: All types, All time');
+    expect(screen.queryByTestId('info-dialog')).toBeNull();
+  });
+
+  it('a place picked with the map\'s pin is saved as its cell\'s centre; the permission is asked then, not before', async () => {
+    await mapSettled();
+    expect(alertPush.asked).toBe(0);
+    await press('home-avatar');
+    await press('account-alerts');
+    await act(async () => {});
+    await press('alert-slot-work-edit');
+    await press('alert-radius-2000');
+    await press('alert-place-pick');
+    // The dialogs give way to the map and a pin at the user's position.
+    expect(screen.queryByTestId('alert-place-dialog')).toBeNull();
+    expect(screen.getByTestId('place-panel')).toHaveTextContent(/at the place for alerts/);
+    const pin = () => fakeMap.props!.markers.find((m) => m.id === 'report-place');
+    expect(pin()?.position).toEqual(makeMapPoint(HOME.latitude, HOME.longitude));
+    const TAPPED = makeMapPoint(19.0611, 72.8365);
+    await act(async () => fakeMap.props!.onTap!(TAPPED));
+    expect(pin()?.position).toEqual(TAPPED);
+    await press('place-done');
+    expect(screen.queryByTestId('place-panel')).toBeNull();
+    expect(screen.getByTestId('alert-place-dialog')).toBeOnTheScreen();
+    await act(async () => press('alert-place-save'));
+    const cell = alertCell(TAPPED.latitude, TAPPED.longitude);
+    expect(alertStore.places.get('asha-uid')?.places).toEqual([expect.objectContaining({ slot: 'work', ...cell, radiusM: 2000 })]);
+    expect(alertPush.asked).toBe(1);
+    expect(alertStore.devices.get('asha-uid')?.map((d) => d.token)).toEqual(['fcm-token']);
+    expect(screen.getByTestId('alert-slot-work-value')).toHaveTextContent('Within 2 km');
+  });
+
+  it('a cancelled pin comes back to the place dialog with nothing saved', async () => {
+    await mapSettled();
+    await press('home-avatar');
+    await press('account-alerts');
+    await act(async () => {});
+    await press('alert-slot-home-edit');
+    await press('alert-place-pick');
+    await press('place-cancel');
+    expect(screen.getByTestId('alert-place-where')).toHaveTextContent('Pick a place on the map, or use your position.');
+    await press('alert-place-cancel');
+    expect(alertStore.places.size).toBe(0);
+  });
+
+  it('logout takes this phone\'s token out of the account before signing out; the places and other phones stay', async () => {
+    alertPush.granted = 'granted';
+    await alertStore.writePlaces('asha-uid', [alertPlaceAt('home', HOME)], 'en');
+    await alertStore.addDeviceToken('asha-uid', { token: 'other-phone', platform: 'android', updatedAt: 1 });
+    await alertStore.addDeviceToken('asha-uid', { token: 'fcm-token', platform: 'android', updatedAt: 2 });
+    const tokensAtSignOut: string[][] = [];
+    mocks.signOut.mockImplementation(async () => {
+      tokensAtSignOut.push((alertStore.devices.get('asha-uid') ?? []).map((d) => d.token));
+      return ok(undefined);
+    });
+    await mapSettled();
+    await press('home-avatar');
+    await act(async () => press('account-logout'));
+    expect(tokensAtSignOut).toEqual([['other-phone']]);
+    expect(alertStore.places.get('asha-uid')?.places).toHaveLength(1);
+  });
+
+  it('the pushes follow a change of the app\'s language', async () => {
+    await mapSettled();
+    await alertStore.writePlaces('asha-uid', [alertPlaceAt('home', HOME)], 'en');
+    await act(async () => void i18n.changeLanguage('hi'));
+    await act(async () => {});
+    expect(alertStore.places.get('asha-uid')?.language).toBe('hi');
+    await act(async () => void i18n.changeLanguage('en'));
   });
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Dimensions, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -37,21 +37,25 @@ import { OutboxBadge, OutboxDialog, useOutboxEntries } from './home/outbox_panel
 import { STATION_TILT, STATION_ZOOM, withoutStationMarkers, withStationMarkers } from './home/police_markers';
 import { placePin, PlacePanel, placeText, type ReportPlace } from './home/report_place';
 import { placeAddress, positionAddress } from './home/address_lookup';
+import { AlertsWiring } from './home/alerts_wiring';
 import { deleteAccountData, saveMyDataFile, signOutLogged } from './home/account_actions';
 import { logFailed } from './home/log_failed';
 import { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
 import { draftOf, flushWaiting, ownerOf } from './home/outbox_wiring';
 import { NO_POSITION, submitDraft } from './home/report_submission';
+import { REPORT_NOT_SAVED } from '../i18n/catalogue_en';
 
 export { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
 export { addressLine } from './home/address_lookup';
 export { NO_POSITION } from './home/report_submission';
 
-export const REPORT_NOT_SAVED = 'Report not saved: this phone could not keep it. Try again.';
+export { REPORT_NOT_SAVED };
 /** How long the screen waits for a first fix before it opens the map without one. */
 export const POSITION_WAIT_MS = 10000;
 /** After the map opens, how long the screen leaves the network to the map before fetching other screens' code. */
 export const PRELOAD_AFTER_MS = 3000;
+/** How close the map comes to an alert's cell: its streets and the cells around it. */
+export const ALERT_ZOOM = 16;
 
 export class _HomeScreenState extends ScreenState<ScreenProps> {
   readonly services: HomeServices;
@@ -90,6 +94,10 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   private draftToReopen = false;
 
   readonly dialogs = new DialogController();
+  /** The account's area alerts; their code loads once the map has settled. */
+  readonly alerts: AlertsWiring;
+  /** While the pin of an alert place is being moved: where it is, and who waits for it. */
+  alertPin: { point: MapPoint; address: string | null | undefined; done: (point: MapPoint | undefined) => void } | undefined;
   /** One address lookup at a time: a rate-limited geocoder must not get one per redraw. */
   private addressLookupRunning = false;
 
@@ -99,6 +107,20 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.services = homeServices(services);
     this.authHandle = this.services.auth;
     this.heat = new HeatLayer(this.services.heatRead, (change) => this.setState(change));
+    this.alerts = new AlertsWiring(
+      {
+        dialogs: this.dialogs,
+        mounted: () => this.mounted,
+        here: () => (this.positionUsable() ? this.mapCentre() : undefined),
+        shownCentre: () => this.shownCentre(),
+        describe: (point) => placeAddress(this.services.geocoder, point),
+        pickOnMap: (start) => this.pickAlertPlace(start),
+        showOnMap: (point, type) => this.showAlertOnMap(point, type),
+        unreadChanged: () => this.setState(),
+      },
+      () => this.authHandle.currentUser?.uid ?? undefined,
+      this.services.alertHandles,
+    );
   }
 
   get heatFilter(): HeatFilter {
@@ -181,6 +203,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   override dispose(): void {
     this.stopWaitingForPosition();
     if (this.preloadTimer !== undefined) clearTimeout(this.preloadTimer);
+    this.alerts.dispose();
+    this.alertPin?.done(undefined);
   }
 
   private stopWaitingForPosition(): void {
@@ -195,6 +219,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     this.preloadTimer = setTimeout(() => {
       this.preloadTimer = undefined;
       void this.services.preloadScreens();
+      this.alerts.start();
     }, PRELOAD_AFTER_MS);
   }
 
@@ -573,7 +598,53 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     return this.userProfile.photoUrl ?? defaultAvatarUrl();
   }
 
+  /** The map with a pin for an alert place; settles where it was left, or undefined when cancelled. */
+  pickAlertPlace(start: MapPoint): Promise<MapPoint | undefined> {
+    this.alertPin?.done(undefined);
+    return new Promise((resolve) => {
+      const done = (point: MapPoint | undefined) => {
+        if (this.alertPin?.done !== done) return;
+        this.setState(() => {
+          this.alertPin = undefined;
+        });
+        resolve(point);
+      };
+      this.setState(() => {
+        this.alertPin = { point: start, address: undefined, done };
+      });
+      this.lookUpAlertPin();
+    });
+  }
+
+  moveAlertPin(point: MapPoint): void {
+    const pin = this.alertPin;
+    if (pin === undefined) return;
+    this.setState(() => {
+      this.alertPin = { ...pin, point, address: undefined };
+    });
+    this.lookUpAlertPin();
+  }
+
+  /** The address under the alert pin, for the panel; a later move has its own. */
+  private lookUpAlertPin(): void {
+    const pin = this.alertPin;
+    if (pin === undefined) return;
+    void placeAddress(this.services.geocoder, pin.point).then((address) => {
+      if (this.alertPin?.point !== pin.point || this.alertPin.done !== pin.done) return;
+      this.setState(() => {
+        this.alertPin = { ...pin, address };
+      });
+    });
+  }
+
+  /** An alert opened: the map goes to its cell, counting the alert's type (or every type). */
+  showAlertOnMap(point: MapPoint, type: CrimeType | undefined): void {
+    this.mapController?.animateCamera({ target: point, zoom: ALERT_ZOOM, tilt: 0, bearing: 0 });
+    if (this.heatFilter.crimeType !== type) this.setHeatFilter({ ...this.heatFilter, crimeType: type });
+  }
+
   async _showMyDialog(): Promise<void> {
+    this.alerts.refresh();
     // The review is offered only to the police; the page itself checks again.
     const police = await this.services.isPolice();
     if (!this.mounted) return;
@@ -600,6 +671,11 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
               }
             : undefined
         }
+        onAlerts={() => {
+          close();
+          void this.alerts.openList();
+        }}
+        unreadAlerts={this.alerts.unread}
       />
     ));
   }
@@ -679,6 +755,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
     await this.services.draft.clear();
+    // While still signed in: the next account on this phone must not get this one's alerts.
+    await this.alerts.forgetDevice();
     await signOutLogged(this.services.signOut);
     this.leaveForWelcome();
   }
@@ -712,6 +790,16 @@ export function prepareHomeScreen(): Promise<void> {
   return prepareMap();
 }
 
+/** The pushes follow a change of the app's language (not its first drawing). */
+function useAlertsFollowLanguage(state: _HomeScreenState, language: string): void {
+  const shown = useRef(language);
+  useEffect(() => {
+    if (shown.current === language) return;
+    shown.current = language;
+    state.alerts.followLanguage();
+  }, [state, language]);
+}
+
 export function HomeScreen({ services, ...props }: ScreenProps & { services?: Partial<HomeServices> }) {
   const state = useScreenState(() => new _HomeScreenState(services), props);
   const { CrimeMap } = state.services;
@@ -719,9 +807,11 @@ export function HomeScreen({ services, ...props }: ScreenProps & { services?: Pa
   const t = useT();
   const language = useLanguage();
   useEffect(() => state.relabelMarkers(), [state, language]);
+  useAlertsFollowLanguage(state, language);
   useEffect(() => state.updateAddress());
   const waiting = useOutboxEntries(state.outbox(), state.outboxOwner());
   const pin = state.placing ? state.pinPoint() : undefined;
+  const { alertPin } = state;
   const { initialCamera } = state;
   const notice = state.positionNotice();
 
@@ -753,16 +843,30 @@ export function HomeScreen({ services, ...props }: ScreenProps & { services?: Pa
                   indoorViewEnabled={false}
                   trafficEnabled={false}
                   buildingsEnabled
-                  markers={pin === undefined ? state.markers : [...state.markers, placePin(pin, (p) => state.movePlace(p))]}
+                  markers={
+                    alertPin !== undefined
+                      ? [...state.markers, placePin(alertPin.point, (p) => state.moveAlertPin(p))]
+                      : pin === undefined
+                        ? state.markers
+                        : [...state.markers, placePin(pin, (p) => state.movePlace(p))]
+                  }
                   heatmaps={state.heatLayers()}
                   onMapCreated={(controller) => state.onMapCreated(controller)}
-                  onTap={state.placing ? (p) => state.movePlace(p) : undefined}
+                  onTap={alertPin !== undefined ? (p) => state.moveAlertPin(p) : state.placing ? (p) => state.movePlace(p) : undefined}
                   onRegionSettled={(bounds) => void state.onRegionSettled(bounds)}
                 />
               </View>
               <View style={styles.bottomBar} />
               <View style={styles.reportFloat} pointerEvents="box-none">
-                {state.placing ? (
+                {alertPin !== undefined ? (
+                  <PlacePanel
+                    hint={t('Drag the pin, or tap the map, at the place for alerts.')}
+                    text={placeText({ point: alertPin.point, address: alertPin.address }, undefined, t)}
+                    onOwnPosition={state.positionUsable() ? () => alertPin.done(state.mapCentre()) : undefined}
+                    onDone={() => alertPin.done(alertPin.point)}
+                    onCancel={() => alertPin.done(undefined)}
+                  />
+                ) : state.placing ? (
                   <PlacePanel
                     text={placeText(state.reportPlace, state.report.locDesc, t)}
                     onOwnPosition={state.positionUsable() ? () => state.useOwnPosition() : undefined}
@@ -787,6 +891,7 @@ export function HomeScreen({ services, ...props }: ScreenProps & { services?: Pa
             loading={state.isLoadingPolice && state.isLoadingLocation}
             photoUrl={state.avatarUrl()}
             onAvatar={() => void state._showMyDialog()}
+            unread={state.alerts.unread}
           />
           <SquareButton label={t('Information')} testID="home-info" onPress={() => void state._showMyDialogInfo()}>
             <MaterialIcons name="info" size={24} color={kSecondaryColor} />

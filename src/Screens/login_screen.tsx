@@ -7,7 +7,7 @@ import { RouteNames, type ScreenProps } from '../routes';
 import { signInWithPassword, type Account } from '../services/authentication';
 import type { Result } from '../core/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
-import { showMessageDialog } from '../Widgets/dialogs';
+import { showMessageDialog, type Message } from '../Widgets/dialogs';
 import { useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 import { AuthFormFrame, AuthFormState, AuthSubmitTile, type AuthMessages } from './auth_form';
@@ -65,7 +65,7 @@ export class _LoginScreenState extends AuthFormState {
     return this._showMyDialogLogin(message);
   }
 
-  _showMyDialogLogin(message: string): Promise<void> {
+  _showMyDialogLogin(message: Message): Promise<void> {
     return showMessageDialog(this.dialogs, message);
   }
 }

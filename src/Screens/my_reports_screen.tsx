@@ -6,7 +6,8 @@ import { useLanguage, useT, type MessageKey } from '../i18n';
 import { formatDateTime } from '../i18n/format';
 import { kButtonBackground, kSecondaryColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
-import { authHandle, firestoreHandle } from '../platform/firebase';
+import { authHandle } from '../platform/firebase';
+import { firestoreHandle } from '../platform/firebase_services';
 import { RouteNames, type ScreenProps } from '../routes';
 import { currentAccount, type SignInHandle } from '../services/authentication';
 import { readMyReports, type MyReport, type MyReportsCursor, type MyReportsPage, type ReportStatus, type StatusReason } from '../services/my_reports';
@@ -14,9 +15,9 @@ import { DEFAULT_DESCRIPTION } from '../services/report_store';
 import type { Result } from '../core/result';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
+import { NO_REPORTS, REPORTS_NOT_READ } from '../i18n/catalogue_en';
 
-export const NO_REPORTS = 'You have not reported anything yet.';
-export const REPORTS_NOT_READ = 'Your reports could not be read. Check your connection and try again.';
+export { NO_REPORTS, REPORTS_NOT_READ };
 
 /** What the list of one's own reports reaches outside itself. */
 export interface MyReportsServices {

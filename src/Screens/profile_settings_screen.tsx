@@ -4,9 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT, type MessageKey } from '../i18n';
 import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile, type GenderCode } from '../Model/userclass';
+import { GENDER_TEXT } from '../i18n/stored_values';
 import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
 import { debugLog, logFailure, logLine, masked } from '../platform/debug_log';
-import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase';
+import { authHandle } from '../platform/firebase';
+import { firestoreHandle, storageHandle } from '../platform/firebase_services';
 import { pickImageFromGallery, readPictureBytes, type PickedImage } from '../platform/image_picker';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';
@@ -14,7 +16,7 @@ import { currentAccount, type Account, type SignInHandle } from '../services/aut
 import { attempt, type Result } from '../core/result';
 import { profilePictureUrl, saveUserProfile, uploadProfilePicture, userDocument, type UserDocument } from '../services/user_store';
 import { ButtonTile } from '../Widgets/button_tile';
-import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
+import { DialogButton, DialogController, DialogFrame, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 import { TextField } from '../Widgets/text_field';
@@ -130,7 +132,7 @@ export class _ProfileScreenState extends ScreenState<ScreenProps> {
     }
   }
 
-  _showMyDialogProfile(message: string): Promise<void> {
+  _showMyDialogProfile(message: Message): Promise<void> {
     return showMessageDialog(this.dialogs, message);
   }
 
@@ -239,8 +241,9 @@ function UploadedDialog({ onOk }: { onOk: () => void }) {
   );
 }
 
-function GenderRadio({ label, value, state, testID }: { label: MessageKey; value: GenderCode; state: _ProfileScreenState; testID: string }) {
+function GenderRadio({ value, state, testID }: { value: keyof typeof GENDER_TEXT; state: _ProfileScreenState; testID: string }) {
   const selected = state.userProfile.gender === value;
+  const label = GENDER_TEXT[value];
   const t = useT();
   return (
     <Pressable
@@ -285,8 +288,8 @@ export function ProfileScreen({ services, ...props }: ScreenProps & { services?:
             <TextField label={t('Mobile Number')} accessibilityLabel={t('Mobile Number')} style={styles.field} keyboardType="phone-pad" onChangeText={state.setPhoneNo} testID="profile-phone" />
             <AppText style={styles.text}>{t('Gender')}</AppText>
             <View style={styles.radioRow} accessibilityRole="radiogroup" accessibilityLabel={t('Gender')}>
-              <GenderRadio label="Male" value={GENDER_MALE} state={state} testID="profile-male" />
-              <GenderRadio label="Female" value={GENDER_FEMALE} state={state} testID="profile-female" />
+              <GenderRadio value={GENDER_MALE} state={state} testID="profile-male" />
+              <GenderRadio value={GENDER_FEMALE} state={state} testID="profile-female" />
             </View>
             <AppText style={styles.heading} accessibilityRole="header">
               {t('Address')}

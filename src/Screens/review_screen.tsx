@@ -28,10 +28,9 @@ import {
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 import { REASON_TEXT, STATUS_TEXT } from './my_reports_screen';
+import { POLICE_ONLY, REVIEW_NOT_READ, ACTION_FAILED } from '../i18n/catalogue_en';
 
-export const POLICE_ONLY = 'This page is for the police.';
-export const REVIEW_NOT_READ = 'The reports could not be read. Check your connection and try again.';
-export const ACTION_FAILED = 'That did not work. Try again.';
+export { POLICE_ONLY, REVIEW_NOT_READ, ACTION_FAILED };
 
 type Period = 'all' | '24h' | '7d' | '30d';
 const PERIOD_MS: Record<Exclude<Period, 'all'>, number> = { '24h': 24 * 3600_000, '7d': 7 * 24 * 3600_000, '30d': 30 * 24 * 3600_000 };

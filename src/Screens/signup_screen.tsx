@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { useT, type MessageKey } from '../i18n';
 import { kSecondaryColor } from '../palette';
 import { logFailure, logLine, notPersonal } from '../platform/debug_log';
-import { functionsHandle } from '../platform/firebase';
+import { functionsHandle } from '../platform/firebase_services';
 import { RouteNames, type ScreenProps } from '../routes';
 import { recordConsent } from '../services/account_rights';
 import { createAccountWithPassword, type Account } from '../services/authentication';
@@ -11,7 +11,7 @@ import type { Result } from '../core/result';
 import { EmailField, PasswordField } from '../Widgets/auth_fields';
 import { Checkbox } from '../Widgets/checkbox';
 import { AppText } from '../Widgets/text';
-import { showMessageDialog } from '../Widgets/dialogs';
+import { showMessageDialog, type Message } from '../Widgets/dialogs';
 import { useScreenState } from '../Widgets/screen_state';
 import { AuthFormFrame, AuthFormState, AuthSubmitTile, type AuthMessages } from './auth_form';
 
@@ -130,7 +130,7 @@ export class _SignUpScreenState extends AuthFormState {
     return this._showMyDialogSignUp(message);
   }
 
-  _showMyDialogSignUp(message: string): Promise<void> {
+  _showMyDialogSignUp(message: Message): Promise<void> {
     return showMessageDialog(this.dialogs, message);
   }
 }

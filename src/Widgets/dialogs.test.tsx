@@ -3,6 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Themed } from '../../test/theme';
 import { DialogController, DialogLayer, showMessageDialog } from './dialogs';
 
+// Two of the catalogue's texts, shown as 'first' and 'second' below.
+const FIRST = 'Select Crime Type';
+const SECOND = 'Issue Reported';
+const shown = (text: string) => (text === FIRST ? 'first' : text === SECOND ? 'second' : text);
+
 async function openTwo() {
   const controller = new DialogController();
   await render(
@@ -12,10 +17,10 @@ async function openTwo() {
   );
   const closed: string[] = [];
   await act(async () => {
-    void showMessageDialog(controller, 'first').then(() => closed.push('first'));
-    void showMessageDialog(controller, 'second').then(() => closed.push('second'));
+    void showMessageDialog(controller, FIRST).then(() => closed.push('first'));
+    void showMessageDialog(controller, SECOND).then(() => closed.push('second'));
   });
-  const messages = () => screen.queryAllByTestId('dialog-message').map((e) => e.props.children as string);
+  const messages = () => screen.queryAllByTestId('dialog-message').map((e) => shown(e.props.children as string));
   return { controller, closed, messages };
 }
 

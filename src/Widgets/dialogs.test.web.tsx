@@ -48,12 +48,14 @@ async function openLogin() {
   await waitFor(() => expect(window.location.pathname).toBe('/login'));
   const login = controllers.get('LoginScreen')!;
   const closed: string[] = [];
-  const open = (message: string) =>
+  // Some of the catalogue's texts, called by these names here.
+  const TEXTS = { first: 'Select Crime Type', second: 'Issue Reported', once: 'Enter Email', twice: 'Enter password' } as const;
+  const open = (name: keyof typeof TEXTS) =>
     act(async () => {
-      void showMessageDialog(login, message).then(() => closed.push(message));
+      void showMessageDialog(login, TEXTS[name]).then(() => closed.push(name));
     });
   const routes = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
-  const messages = () => screen.queryAllByTestId('dialog-message').map((e) => e.textContent);
+  const messages = () => screen.queryAllByTestId('dialog-message').map((e) => (e.textContent === TEXTS.first ? 'first' : e.textContent === TEXTS.second ? 'second' : e.textContent));
   return { nav, login, open, closed, routes, messages };
 }
 

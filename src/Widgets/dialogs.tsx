@@ -2,7 +2,7 @@ import { NavigationContext, useTheme } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useReducer, useRef, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { translateText, useT, type MessageKey, type Values } from '../i18n';
+import { useT, type MessageKey, type Values } from '../i18n';
 import { kSecondaryColor } from '../palette';
 import { useDialogFocus } from '../platform/dialog_focus';
 import { newDialogKey, stackDialogHost, type DialogHost } from './dialog_route';
@@ -209,7 +209,7 @@ export function DialogButton({
 }
 
 /** A message text: one of the catalogue's texts, or one with values to put into it. */
-export type Message = string | { key: MessageKey; values: Values };
+export type Message = MessageKey | { key: MessageKey; values: Values };
 
 /** The one-button message dialog the screens share: the message in pink and "OK". */
 export function showMessageDialog(controller: DialogController, message: Message): Promise<void> {
@@ -221,7 +221,7 @@ function MessageDialog({ message, close }: { message: Message; close: () => void
   return (
     <DialogFrame testID="message-dialog" actions={<DialogButton label={t('OK')} onPress={close} testID="dialog-ok" />}>
       <AppText style={styles.message} testID="dialog-message">
-        {typeof message === 'string' ? translateText(message, t) : t(message.key, message.values)}
+        {typeof message === 'string' ? t(message) : t(message.key, message.values)}
       </AppText>
     </DialogFrame>
   );

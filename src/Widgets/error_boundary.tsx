@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFontFamily, useT } from '../i18n';
 import { kBackGroundColor, kButtonBackground, kPrimaryColor, kTextColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
+import { RENDER_ERROR_MESSAGE, RENDER_ERROR_ACTION } from '../i18n/catalogue_en';
 
-export const RENDER_ERROR_MESSAGE = 'Something went wrong on this screen.';
-export const RENDER_ERROR_ACTION = 'Back to the start';
+export { RENDER_ERROR_MESSAGE, RENDER_ERROR_ACTION };
 
 interface Props {
   /** Gets the number of restarts so far; a new number must build the app afresh. */

@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useFontFamily, useT } from '../i18n';
 import { kBackGroundColor, kButtonBackground, kPrimaryColor, kTextColor } from '../palette';
 import { AppText } from './text';
+import { SCREEN_OFFLINE } from '../i18n/catalogue_en';
 
-export const SCREEN_OFFLINE = 'You are offline. This screen will open when you are back online.';
+export { SCREEN_OFFLINE };
 
 /** In place of a screen whose code could not be fetched: the user stays where they were, signed in. */
 export function ScreenLoadFailed({ onRetry, onBack }: { onRetry: () => void; onBack: (() => void) | undefined }) {

@@ -5,6 +5,33 @@
  */
 import { CRIME_TYPES } from '../Model/report_class';
 
+// Texts the code names as constants: written here once, imported where they are used.
+export const NO_WEBGL_MESSAGE = 'The map cannot be shown: this browser does not offer WebGL 2. Try another browser, or turn on hardware acceleration.';
+export const MAP_FAILED_MESSAGE = 'The map could not be loaded.';
+export const SAVED_ON_PHONE = 'No connection: the report is saved on this phone and will be sent when you are back online.';
+export const REFUSED = 'The report was refused ({{reason}}). It is kept on this phone under "waiting reports", where you can discard it.';
+export const OUTSIDE_AREA = 'KiroZell covers Mumbai, Navi Mumbai and Thane.';
+export const RENDER_ERROR_MESSAGE = 'Something went wrong on this screen.';
+export const RENDER_ERROR_ACTION = 'Back to the start';
+export const SCREEN_OFFLINE = 'You are offline. This screen will open when you are back online.';
+export const LOGIN_FAILED = 'Login Failed :(';
+export const POLICE_ONLY = 'This page is for the police.';
+export const REVIEW_NOT_READ = 'The reports could not be read. Check your connection and try again.';
+export const ACTION_FAILED = 'That did not work. Try again.';
+export const NO_REPORTS = 'You have not reported anything yet.';
+export const REPORTS_NOT_READ = 'Your reports could not be read. Check your connection and try again.';
+export const REPORT_NOT_SAVED = 'Report not saved: this phone could not keep it. Try again.';
+export const SIGNED_OUT = 'You were signed out.';
+export const POSITION_UNKNOWN = 'Your position is unknown, so the nearest police stations cannot be found. Call 112.';
+export const STATIONS_LOADING = 'Loading the police stations…';
+export const NO_STATIONS = 'The police stations could not be loaded. Call 112.';
+export const NO_STATIONS_NEAR = 'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.';
+export const UNCONFIRMED_CALL = 'Station number not confirmed: call 100';
+export const NO_CRIME_TYPE_LABEL = 'Select';
+export const STILL_OFFLINE = 'Still offline. The report stays on this phone.';
+export const NO_POSITION = 'Your position is not available. Turn on location, or place the report on the map.';
+export const SELECT_CRIME_TYPE = 'Select Crime Type';
+
 const texts = [
   // Welcome, login and sign-up
   'Login',
@@ -31,8 +58,8 @@ const texts = [
   'Weak Password',
   'Email Already In Use',
   'OK',
-  'Something went wrong on this screen.',
-  'Back to the start',
+  RENDER_ERROR_MESSAGE,
+  RENDER_ERROR_ACTION,
   'Loading',
   // Profile
   'Enter Name',
@@ -64,13 +91,13 @@ const texts = [
   'Hide police stations',
   'Show police stations',
   'REPORT AN ISSUE',
-  'Report not saved: this phone could not keep it. Try again.',
-  'Select Crime Type',
+  REPORT_NOT_SAVED,
+  SELECT_CRIME_TYPE,
   'Issue Reported',
   'Report An Issue',
   'REPORT',
   'Select Category',
-  'Select',
+  NO_CRIME_TYPE_LABEL,
   'Description',
   '(Optional)',
   'Where',
@@ -95,9 +122,9 @@ const texts = [
   'My reports',
   // Review by the police
   'Review reports',
-  'This page is for the police.',
-  'The reports could not be read. Check your connection and try again.',
-  'That did not work. Try again.',
+  POLICE_ONLY,
+  REVIEW_NOT_READ,
+  ACTION_FAILED,
   'All',
   'Hold',
   'Remove',
@@ -138,8 +165,8 @@ const texts = [
   'Saved on this phone, will be sent.',
   'Refused: {{reason}}',
   'Discard',
-  'No connection: the report is saved on this phone and will be sent when you are back online.',
-  'The report was refused ({{reason}}). It is kept on this phone under "waiting reports", where you can discard it.',
+  SAVED_ON_PHONE,
+  REFUSED,
   // Moving the report's pin
   'My position: {{address}}',
   'My position',
@@ -156,7 +183,7 @@ const texts = [
   'Police',
   "Women's helpline",
   "Women's helpline: Mumbai, Thane and Navi Mumbai",
-  'Station number not confirmed: call 100',
+  UNCONFIRMED_CALL,
   'Child helpline',
   'Cyber-crime helpline',
   'Call {{number}}, {{label}}',
@@ -164,9 +191,9 @@ const texts = [
   'A text message to your emergency contact {{contact}}, with a map link. You send it.',
   'I need help. My location: {{link}}',
   'Nearest police stations',
-  'Your position is unknown, so the nearest police stations cannot be found. Call 112.',
-  'Loading the police stations…',
-  'The police stations could not be loaded. Call 112.',
+  POSITION_UNKNOWN,
+  STATIONS_LOADING,
+  NO_STATIONS,
   'Straight-line distance from where you are. Station positions are approximate, to within about a kilometre.',
   'Police station',
   'Call the {{label}} for {{name}}',
@@ -192,11 +219,11 @@ const texts = [
   '{{value}} m',
   '{{value}} km',
   '{{distance}} away',
-  'The map cannot be shown: this browser does not offer WebGL 2. Try another browser, or turn on hardware acceleration.',
-  'The map could not be loaded.',
+  NO_WEBGL_MESSAGE,
+  MAP_FAILED_MESSAGE,
   // My reports
-  'You have not reported anything yet.',
-  'Your reports could not be read. Check your connection and try again.',
+  NO_REPORTS,
+  REPORTS_NOT_READ,
   'Loading…',
   'Try again',
   'Show more',
@@ -205,7 +232,7 @@ const texts = [
   'No address',
   'Description not Specfied by the User',
   // Passwordless login trial
-  'Login Failed :(',
+  LOGIN_FAILED,
   'UserData :- ',
   'Email Login',
   'Phone Login',
@@ -278,13 +305,55 @@ const texts = [
   'This deletes your account, profile and picture and blanks the personal details of your reports. The privacy notice says what stays and for how long.',
   'If you cannot log in, write to {{contact}} from the email address of your account, and we delete it for you.',
   'Log in to delete your account',
+  // Area alerts
+  'Alerts',
+  'Alerts, {{count}} new',
+  'Account, {{count}} new alerts',
+  'No alerts yet.',
+  'Your places',
+  'Be told of public reports near up to three places. Only the area of about 150 m around each place is kept, never the point.',
+  'Home',
+  'Work',
+  'Another place',
+  'Not set',
+  'Within {{distance}}',
+  'Add',
+  'Change',
+  'Alerts for {{place}}',
+  'Pick on the map',
+  'Pick a place on the map, or use your position.',
+  'Near {{address}}',
+  'The place picked',
+  'Crime types',
+  'Distance',
+  'New',
+  'Quiet hours (India time)',
+  'From',
+  'To',
+  'No alerts between these hours: they come together in the morning.',
+  'Turn alerts off',
+  'Alerts are off. Your places and this phone\'s notifications have been deleted.',
+  'Your alerts could not be saved. Check the connection and try again.',
+  'Your alerts could not be read. Check the connection and try again.',
+  'Notifications are off for KiroZell. Alerts still come to the Alerts list.',
+  'Drag the pin, or tap the map, at the place for alerts.',
+  'Area alerts',
+  'Show on the map',
+  '{{type}} near {{place}}',
+  'A report near {{place}}',
+  '{{count}} reports near {{place}} in the last hour',
+  'A report near {{place}} during your quiet hours',
+  '{{count}} reports near {{place}} during your quiet hours',
+  'One more report near {{place}} today',
+  '{{count}} more reports near {{place}} today',
+  '{{types}}, within {{distance}}',
   // Offline screens, no position, outside the area, signed out elsewhere
-  'You are offline. This screen will open when you are back online.',
-  'Your position is not available. Turn on location, or place the report on the map.',
-  'KiroZell covers Mumbai, Navi Mumbai and Thane.',
-  'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.',
-  'You were signed out.',
-  'Still offline. The report stays on this phone.',
+  SCREEN_OFFLINE,
+  NO_POSITION,
+  OUTSIDE_AREA,
+  NO_STATIONS_NEAR,
+  SIGNED_OUT,
+  STILL_OFFLINE,
 ] as const;
 
 export type MessageKey = (typeof texts)[number];

@@ -68,10 +68,7 @@ export function currentLanguage(): Language {
 /** A text in the current language, for code outside a component. */
 export const t: Translate = (key, values) => (i18n.t as unknown as Translate)(key, values);
 
-/** The catalogue's text when `text` is one of its keys; any other text (a stored value, a code) as it is. */
-export function translateText(text: string, tr: Translate = t): string {
-  return Object.prototype.hasOwnProperty.call(en, text) ? tr(text as MessageKey, {}) : text;
-}
+
 
 /** The current language's `t`; the component draws again when the language changes. */
 export function useT(): Translate {

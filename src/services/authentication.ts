@@ -1,11 +1,10 @@
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 
 import { authHandle } from '../platform/firebase';
 import { attempt, type Failure, type Result } from '../core/result';
-import { ownSignOut } from './session';
+import { ownSignOut, type Account } from './session';
 
-/** What the screens use of a signed-in account: its identifier and its address. */
-export type Account = Pick<User, 'uid' | 'email'>;
+export type { Account } from './session';
 
 /** The part of the sign-in handle a screen reads: the account, once the stored sign-in is read. */
 export interface SignInHandle {

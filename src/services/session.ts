@@ -1,4 +1,7 @@
-import type { Account } from './authentication';
+import type { User } from 'firebase/auth';
+
+/** What the screens use of a signed-in account: its identifier and its address. */
+export type Account = Pick<User, 'uid' | 'email'>;
 
 /** The part of the sign-in handle that tells when the account changes. */
 export interface SessionHandle {

@@ -30,6 +30,9 @@ describe('Android app config', () => {
     const manifest = prebuildManifest({ GOOGLE_MAPS_API_KEY: 'maps-key-from-env' });
     expect(manifest).toContain('android.permission.ACCESS_FINE_LOCATION');
     expect(manifest).toContain('android.permission.ACCESS_COARSE_LOCATION');
+    // Android 13's runtime permission for the alerts, and their channel as FCM's default.
+    expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
+    expect(manifest).toMatch(/default_notification_channel_id" android:value="alerts"/);
     for (const blocked of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'CAMERA']) {
       expect(manifest).toMatch(new RegExp(`android\\.permission\\.${blocked}" tools:node="remove"`));
     }

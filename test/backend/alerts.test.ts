@@ -5,7 +5,8 @@ import { ALERT_COUNTED, ALERT_PENDING, ALERT_STATE, ALERTS_KEPT_MS, foldAlerts, 
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
 import { cellBounds, distanceM, geohashCell } from '../../functions/src/geohash';
-import { setPublic, type AdminHandles, type PushRequest } from '../../functions/src/handlers';
+import type { AdminHandles, PushRequest } from '../../functions/src/admin_handles';
+import { setPublic } from '../../functions/src/handlers';
 import { REPORT_STATUS } from '../../functions/src/report_status';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { PUSHES_PATH } from '../../server/push_record';

@@ -1,7 +1,8 @@
 import { GeoPoint, Timestamp } from '@google-cloud/firestore';
 
 import { geohashCell } from '../../functions/src/geohash';
-import { handleNewReport, type AdminHandles } from '../../functions/src/handlers';
+import type { AdminHandles } from '../../functions/src/admin_handles';
+import { handleNewReport } from '../../functions/src/handlers';
 import { foldHeat, HEAT_KINDS } from '../../functions/src/heat_tiles';
 import type { CrimeType } from '../../src/Model/report_class';
 import { setDebugLogSink } from '../../src/platform/debug_log';

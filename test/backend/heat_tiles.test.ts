@@ -1,7 +1,8 @@
 import { GeoPoint, Timestamp, type DocumentData } from '@google-cloud/firestore';
 
 import { geohashCell } from '../../functions/src/geohash';
-import { handleNewReport, setPublic, type AdminHandles } from '../../functions/src/handlers';
+import type { AdminHandles } from '../../functions/src/admin_handles';
+import { handleNewReport, setPublic } from '../../functions/src/handlers';
 import {
   bucketKeys,
   countedTime,

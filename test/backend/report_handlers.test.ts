@@ -6,7 +6,8 @@ import { GeoPoint, Timestamp, type DocumentData } from '@google-cloud/firestore'
 
 import { geohashCell } from '../../functions/src/geohash';
 import { DEAD_LETTERS, MAX_EVENT_AGE_MS } from '../../functions/src/dead_letters';
-import { handleNewReport, type AdminHandles } from '../../functions/src/handlers';
+import type { AdminHandles } from '../../functions/src/admin_handles';
+import { handleNewReport } from '../../functions/src/handlers';
 import { HEAT_POINTS } from '../../functions/src/heat_tiles';
 import { reportTrigger } from '../../functions/src/index';
 import { indiaDay } from '../../functions/src/report_event';

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useT } from '../../i18n';
+import { useLanguage, useT } from '../../i18n';
 import { kBackGroundColor, kButtonBackground, kSecondaryColor } from '../../palette';
 import { AppText } from '../../Widgets/text';
+import { unreadCountText } from './alert_texts';
 
 /** A round picture on the background colour; a picture that fails to load leaves the ground showing. */
 export function Avatar({ uri, radius, testID }: { uri: string; radius: number; testID?: string }) {
@@ -18,8 +19,11 @@ export function Avatar({ uri, radius, testID }: { uri: string; radius: number; t
 // The bar has a fixed height: its title grows with the system font size only this far.
 const TITLE_MAX_SCALE = 1.4;
 
-export function TopBar({ loading, photoUrl, onAvatar }: { loading: boolean; photoUrl: string; onAvatar: () => void }) {
+/** `unread`: alerts not seen yet, counted on the account button. */
+export function TopBar({ loading, photoUrl, onAvatar, unread = 0 }: { loading: boolean; photoUrl: string; onAvatar: () => void; unread?: number }) {
   const t = useT();
+  const lang = useLanguage();
+  const count = unreadCountText(lang, unread);
   return (
     <View style={styles.topBar}>
       <View style={styles.titleBox}>
@@ -34,8 +38,22 @@ export function TopBar({ loading, photoUrl, onAvatar }: { loading: boolean; phot
           </AppText>
         )}
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('Account')} testID="home-avatar" hitSlop={1} onPress={() => onAvatar()} style={styles.avatarButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={unread > 0 ? t('Account, {{count}} new alerts', { count }) : t('Account')}
+        testID="home-avatar"
+        hitSlop={1}
+        onPress={() => onAvatar()}
+        style={styles.avatarButton}
+      >
         <Avatar uri={photoUrl} radius={20} testID="home-avatar-picture" />
+        {unread > 0 && (
+          <View style={styles.badge} testID="home-alerts-badge" importantForAccessibility="no-hide-descendants" aria-hidden>
+            <AppText style={styles.badgeText} maxFontSizeMultiplier={1.2}>
+              {count}
+            </AppText>
+          </View>
+        )}
       </Pressable>
     </View>
   );
@@ -111,6 +129,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 6,
   },
+  // Dark on pink, over the picture's top right corner.
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 4,
+    borderRadius: 10,
+    backgroundColor: kSecondaryColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: kButtonBackground, fontSize: 12, fontWeight: 'bold' },
   avatarGround: { backgroundColor: kBackGroundColor, overflow: 'hidden' },
   square: {
     width: 56,

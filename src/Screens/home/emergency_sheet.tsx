@@ -4,13 +4,14 @@ import { useRef, type ComponentRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { translateText, useLanguage, useT, type Language, type Translate } from '../../i18n';
+import { useLanguage, useT, type Language, type Translate } from '../../i18n';
+import { CITY_TEXT, ZONE_TEXT } from '../../i18n/stored_values';
 import { formatDistanceIn, formatNumber } from '../../i18n/format';
 import { EMERGENCY_NUMBER, HELPLINES } from '../../Model/emergency_numbers';
 import type { DevicePosition } from '../../Model/map_point';
 import { nearestStations, type NearStation } from '../../Model/nearest_stations';
 import { stationPhone, type StationPhone } from '../../Model/police_contacts';
-import { cityValues, type Feature } from '../../Model/police_data_model';
+import type { Feature } from '../../Model/police_data_model';
 import { kButtonBackground, kSecondaryColor } from '../../palette';
 import { AddressButton, directionsAddresses } from '../../platform/phone';
 import { useDialogFocus } from '../../platform/dialog_focus';
@@ -18,14 +19,11 @@ import { dialString, mapsLink, smsAddress, telAddress } from '../../platform/pho
 import { dialogCardRole, DialogButton, useDialogNameId } from '../../Widgets/dialogs';
 import { AppText } from '../../Widgets/text';
 import { SquareButton } from './controls';
+import { POSITION_UNKNOWN, STATIONS_LOADING, NO_STATIONS, NO_STATIONS_NEAR, UNCONFIRMED_CALL } from '../../i18n/catalogue_en';
 
 export const kEmergencyRed = '#D32F2F';
 
-export const POSITION_UNKNOWN = 'Your position is unknown, so the nearest police stations cannot be found. Call 112.';
-export const STATIONS_LOADING = 'Loading the police stations…';
-export const NO_STATIONS = 'The police stations could not be loaded. Call 112.';
-export const NO_STATIONS_NEAR = 'Call 112. No police station of Mumbai, Navi Mumbai or Thane is within 50 km of you.';
-export const UNCONFIRMED_CALL = 'Station number not confirmed: call 100';
+export { POSITION_UNKNOWN, STATIONS_LOADING, NO_STATIONS, NO_STATIONS_NEAR, UNCONFIRMED_CALL };
 const POLICE_NUMBER = '100';
 
 /** The always-shown button that opens the emergency sheet. */
@@ -45,7 +43,7 @@ export function Call112Button({ label, testID, large }: { label: string; testID:
     // A screen reader's name holds the words shown, in their order, so a spoken command finds it.
     <AddressButton
       addresses={[telAddress(EMERGENCY_NUMBER.number)]}
-      accessibilityLabel={large ? `${label}, ${translateText(EMERGENCY_NUMBER.label, t)}` : label}
+      accessibilityLabel={large ? `${label}, ${t(EMERGENCY_NUMBER.label)}` : label}
       testID={testID}
       style={large ? styles.call112 : styles.call112Small}
     >
@@ -53,7 +51,7 @@ export function Call112Button({ label, testID, large }: { label: string; testID:
       <View style={styles.call112Text}>
         {/* The blank keeps the two lines two words apart for whatever reads the text out. */}
         <AppText style={large ? styles.call112Label : styles.call112SmallLabel}>{large ? `${label} ` : label}</AppText>
-        {large && <AppText style={styles.call112Sub}>{translateText(EMERGENCY_NUMBER.label, t)}</AppText>}
+        {large && <AppText style={styles.call112Sub}>{t(EMERGENCY_NUMBER.label)}</AppText>}
       </View>
     </AddressButton>
   );
@@ -96,12 +94,12 @@ export function EmergencySheet({ position, stations, stationsLoading, emergencyC
               <AddressButton
                 key={h.number}
                 addresses={[telAddress(h.number)]}
-                accessibilityLabel={t('Call {{number}}, {{label}}', { number: h.number, label: translateText(h.label, t) })}
+                accessibilityLabel={t('Call {{number}}, {{label}}', { number: h.number, label: t(h.label) })}
                 testID={`emergency-call-${h.number}`}
                 style={[styles.helpline, { borderColor: colors.border }]}
               >
                 <AppText style={styles.helplineNumber}>{`${h.number} `}</AppText>
-                <AppText style={styles.helplineLabel}>{translateText(h.label, t)}</AppText>
+                <AppText style={styles.helplineLabel}>{t(h.label)}</AppText>
               </AddressButton>
             ))}
           </View>
@@ -188,7 +186,7 @@ function NearestList({
                 <AddressButton
                   addresses={[telAddress(phone.phone)]}
                   accessibilityLabel={
-                    phone.isControlRoom ? t('Call the {{label}} for {{name}}', { label: translateText(phone.label, t), name }) : t('Call {{name}}', { name })
+                    phone.isControlRoom ? t('Call the {{label}} for {{name}}', { label: t(phone.label), name }) : t('Call {{name}}', { name })
                   }
                   testID={`nearest-${i}-call`}
                   style={styles.action}
@@ -218,8 +216,7 @@ function NearestList({
 /** "Zone 1, Mumbai": what the data says of where the station belongs. */
 function placeLine(feature: Feature, t: Translate, lang: Language): string {
   const { zone, city } = feature.properties;
-  const cityName = city === undefined ? undefined : cityValues.reverse.get(city);
-  return [zone === undefined ? undefined : zoneText(zone, t, lang), cityName === undefined ? undefined : translateText(cityName, t)]
+  return [zone === undefined ? undefined : zoneText(zone, t, lang), city === undefined ? undefined : t(CITY_TEXT[city])]
     .filter((part) => part !== undefined && part !== '')
     .join(', ');
 }
@@ -228,13 +225,14 @@ function placeLine(feature: Feature, t: Translate, lang: Language): string {
 function zoneText(zone: string, t: Translate, lang: Language): string {
   const numbered = /^Zone (\d+)$/.exec(zone);
   if (numbered) return t('Zone {{number}}', { number: formatNumber(lang, Number(numbered[1])) });
-  return translateText(zone, t);
+  const named = ZONE_TEXT[zone];
+  return named === undefined ? zone : t(named);
 }
 
 /** Whose number it is, and whether it is confirmed; the station's data stays as it is. */
 function phoneLine(p: StationPhone, t: Translate): string {
   if (!p.isControlRoom) return t('Station: {{phone}}', { phone: p.phone });
-  const values = { label: translateText(p.label, t), phone: p.phone };
+  const values = { label: t(p.label), phone: p.phone };
   return p.confirmed ? t("{{label}}: {{phone}}. Not the station's own line.", values) : t("{{label}} (number not confirmed): {{phone}}. Not the station's own line.", values);
 }
 

@@ -14,12 +14,14 @@ import { HEATMAP_COLORS } from '../../services/heatmap';
 import { DESCRIPTION_MAX_LENGTH } from '../../services/report_store';
 import { DialogButton, DialogFrame } from '../../Widgets/dialogs';
 import { AppText } from '../../Widgets/text';
+import { unreadCountText } from './alert_texts';
 import { Avatar } from './controls';
 import { UrgentCallPrompt } from './emergency_sheet';
+import { NO_CRIME_TYPE_LABEL } from '../../i18n/catalogue_en';
 
 /** The list's entry while nothing is picked; it is not a crime type and is never stored. */
 export const NO_CRIME_TYPE = '';
-export const NO_CRIME_TYPE_LABEL = 'Select';
+export { NO_CRIME_TYPE_LABEL };
 
 export interface ReportDialogProps {
   /** The last pick of this screen's life, shown when the dialog opens. */
@@ -260,6 +262,8 @@ export function AccountDialog({
   onDownloadData,
   onDeleteAccount,
   onReview,
+  onAlerts,
+  unreadAlerts = 0,
 }: {
   profile: UserProfile;
   avatarUrl: string;
@@ -270,8 +274,12 @@ export function AccountDialog({
   onDeleteAccount?: () => void;
   /** Only for an account with the police claim. */
   onReview?: () => void;
+  onAlerts?: () => void;
+  /** Alerts not seen yet; the button says how many. */
+  unreadAlerts?: number;
 }) {
   const t = useT();
+  const lang = useLanguage();
   return (
     <DialogFrame testID="account-dialog" title={t('Profile')} actions={<DialogButton label={t('OK')} onPress={close} testID="account-ok" />}>
       <View style={styles.centred}>
@@ -289,6 +297,13 @@ export function AccountDialog({
           {shown(profile.homeAddress)}
         </AppText>
         {onMyReports && <DialogButton label={t('My reports')} onPress={onMyReports} testID="account-my-reports" />}
+        {onAlerts && (
+          <DialogButton
+            label={unreadAlerts > 0 ? t('Alerts, {{count}} new', { count: unreadCountText(lang, unreadAlerts) }) : t('Alerts')}
+            onPress={onAlerts}
+            testID="account-alerts"
+          />
+        )}
         {onDownloadData && <DialogButton label={t('Download my data')} onPress={onDownloadData} testID="account-download-data" />}
         {onReview && <DialogButton label={t('Review reports')} onPress={onReview} testID="account-review" />}
         <LanguagePicker />

@@ -6,7 +6,8 @@ import type { DevicePosition } from '../../Model/map_point';
 import type { Feature } from '../../Model/police_data_model';
 import type { UserProfile } from '../../Model/userclass';
 import { loadMapStyle } from '../../platform/assets';
-import { authHandle, firestoreHandle, functionsHandle } from '../../platform/firebase';
+import { authHandle } from '../../platform/firebase';
+import { firestoreHandle, functionsHandle } from '../../platform/firebase_services';
 import { reverseGeocode } from '../../platform/geocoder';
 import { getCurrentPosition } from '../../platform/location';
 import { CrimeMap, loadMarkerIcon } from '../../platform/map/CrimeMap';
@@ -15,6 +16,8 @@ import { placesAt, type PlacesAt } from '../../platform/places';
 import { saveTextFile } from '../../platform/save_text_file';
 import { settings } from '../../platform/settings';
 import { deleteMyAccount, exportMyData, hasCurrentConsent, recordConsent } from '../../services/account_rights';
+import type { AlertHandles } from '../../services/alert_handles';
+import { loadAlertHandles } from './alerts_code';
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
@@ -61,6 +64,8 @@ export interface HomeServices {
   CrimeMap: ComponentType<CrimeMapProps>;
   /** Whether the signed-in account may review reports (the police claim). */
   isPolice: () => Promise<boolean>;
+  /** The alerts' store and the phone's notifications, loaded when first needed. */
+  alertHandles: () => Promise<AlertHandles>;
 }
 
 export interface PrivacyServices {
@@ -121,5 +126,6 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     preloadScreens: given.preloadScreens ?? preloadMapScreens,
     CrimeMap: given.CrimeMap ?? CrimeMap,
     isPolice: given.isPolice ?? (() => hasPoliceClaim(auth.currentUser)),
+    alertHandles: given.alertHandles ?? loadAlertHandles,
   };
 }

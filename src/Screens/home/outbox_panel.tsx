@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { t as translate, translateText, useLanguage, useT, type Language, type Translate } from '../../i18n';
+import { t as translate, useLanguage, useT, type Language, type Translate } from '../../i18n';
+import { CRIME_TYPE_TEXT } from '../../i18n/stored_values';
 import { formatDateTime, formatNumber } from '../../i18n/format';
 import { kButtonBackground, kSecondaryColor } from '../../palette';
 import type { Outbox, OutboxEntry } from '../../services/outbox';
 import { DialogButton, DialogFrame } from '../../Widgets/dialogs';
 import { AppText } from '../../Widgets/text';
+import { STILL_OFFLINE } from '../../i18n/catalogue_en';
 
 /** The owner's entries of the outbox, kept current. */
 export function useOutboxEntries(outbox: Outbox | undefined, owner: string | undefined): OutboxEntry[] {
@@ -56,7 +58,7 @@ function when(entry: OutboxEntry, lang: Language): string {
   return formatDateTime(lang, new Date(entry.report.datetime));
 }
 
-export const STILL_OFFLINE = 'Still offline. The report stays on this phone.';
+export { STILL_OFFLINE };
 
 /** The waiting reports, with "Send now" and, for a refused one, its reason and "Discard". */
 export function OutboxDialog({
@@ -111,7 +113,7 @@ export function OutboxDialog({
       )}
       {entries.map((e) => (
         <View key={e.id} style={styles.entry} testID={`outbox-entry-${e.id}`}>
-          <AppText style={styles.type}>{translateText(e.report.crimeType, t)}</AppText>
+          <AppText style={styles.type}>{t(CRIME_TYPE_TEXT[e.report.crimeType])}</AppText>
           <AppText style={styles.line}>{when(e, lang)}</AppText>
           {e.refused === undefined ? (
             <AppText style={styles.line}>{t('Saved on this phone, will be sent.')}</AppText>

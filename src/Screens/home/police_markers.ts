@@ -1,7 +1,8 @@
-import { currentLanguage, t as translate, translateText, type Translate } from '../../i18n';
+import { currentLanguage, t as translate, type Translate } from '../../i18n';
+import { CITY_TEXT } from '../../i18n/stored_values';
 import { makeMapPoint } from '../../Model/map_point';
 import { debugLog, logLine, notPersonal } from '../../platform/debug_log';
-import { cityValues, type City, type Feature } from '../../Model/police_data_model';
+import type { City, Feature } from '../../Model/police_data_model';
 import type { MapController, MapMarker, MarkerIcon } from '../../platform/map/CrimeMap_types';
 
 /** Camera for a tapped station: close in and tilted. */
@@ -15,8 +16,7 @@ export const STATION_TILT = 45;
 export function cityText(city: City | undefined, english = true, t: Translate = translate): string {
   if (city === undefined) return 'null';
   if (english) return city.split('City.').join('City: ');
-  const name = cityValues.reverse.get(city);
-  return t('City: {{city}}', { city: name === undefined ? city : translateText(name, t) });
+  return t('City: {{city}}', { city: t(CITY_TEXT[city]) });
 }
 
 /** The id a station's marker is found by: its name, or "null" for a station without one. */

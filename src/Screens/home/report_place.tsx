@@ -41,11 +41,24 @@ export function placeText(place: ReportPlace | undefined, ownAddress: string | n
 
 /** Shown over the map while the pin is being moved, instead of the report button. */
 /** Without `onOwnPosition` (no usable fix) there is no "My position" to go back to. */
-export function PlacePanel({ text, onOwnPosition, onDone }: { text: string; onOwnPosition: (() => void) | undefined; onDone: () => void }) {
+/** `hint` and `onCancel`: the same pin picks an alert place, which may be given up. */
+export function PlacePanel({
+  text,
+  onOwnPosition,
+  onDone,
+  hint,
+  onCancel,
+}: {
+  text: string;
+  onOwnPosition: (() => void) | undefined;
+  onDone: () => void;
+  hint?: string;
+  onCancel?: () => void;
+}) {
   const t = useT();
   return (
     <View style={styles.panel} testID="place-panel">
-      <AppText style={styles.hint}>{t('Drag the pin, or tap the map, where it happened.')}</AppText>
+      <AppText style={styles.hint}>{hint ?? t('Drag the pin, or tap the map, where it happened.')}</AppText>
       <AppText style={styles.address} testID="place-address">
         {text}
       </AppText>
@@ -53,6 +66,11 @@ export function PlacePanel({ text, onOwnPosition, onDone }: { text: string; onOw
         {onOwnPosition !== undefined && (
           <Pressable accessibilityRole="button" accessibilityLabel={t('My position')} testID="place-own" onPress={() => onOwnPosition()} style={styles.button}>
             <AppText style={styles.buttonText}>{t('My position')}</AppText>
+          </Pressable>
+        )}
+        {onCancel !== undefined && (
+          <Pressable accessibilityRole="button" accessibilityLabel={t('Cancel')} testID="place-cancel" onPress={() => onCancel()} style={styles.button}>
+            <AppText style={styles.buttonText}>{t('Cancel')}</AppText>
           </Pressable>
         )}
         <Pressable accessibilityRole="button" accessibilityLabel={t('Done')} testID="place-done" onPress={() => onDone()} style={styles.button}>

@@ -7,9 +7,9 @@ import { newReportId, reportDocument } from '../../services/report_store';
 import { attempt, type Failure } from '../../core/result';
 import type { Message } from '../../Widgets/dialogs';
 import type { ReportPlace } from './report_place';
+import { NO_POSITION, SELECT_CRIME_TYPE } from '../../i18n/catalogue_en';
 
-export const NO_POSITION = 'Your position is not available. Turn on location, or place the report on the map.';
-export const SELECT_CRIME_TYPE = 'Select Crime Type';
+export { NO_POSITION, SELECT_CRIME_TYPE };
 
 /** What REPORT needs from the screen, read at the moment it needs it. */
 export interface DraftSubmission {

@@ -2,7 +2,7 @@ import { Asset } from 'expo-asset';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { translateText, useFontFamily, useT } from '../../i18n';
+import { useFontFamily, useT, type MessageKey } from '../../i18n';
 import { kBackGroundColor, kTextColor } from '../../palette';
 import { logFailure } from '../debug_log';
 import { settings } from '../settings';
@@ -10,10 +10,9 @@ import { loadMapRuntime } from './map_runtime';
 import { MapLibreView, type WebMarkerIcon } from './maplibre_view';
 import { stopWarmUp, warmUpMap } from './map_warm_up';
 import type { CrimeMapModule, CrimeMapProps, KirozellMapProbe, MarkerIcon } from './CrimeMap_types';
+import { NO_WEBGL_MESSAGE, MAP_FAILED_MESSAGE } from '../../i18n/catalogue_en';
 
-export const NO_WEBGL_MESSAGE =
-  'The map cannot be shown: this browser does not offer WebGL 2. Try another browser, or turn on hardware acceleration.';
-export const MAP_FAILED_MESSAGE = 'The map could not be loaded.';
+export { NO_WEBGL_MESSAGE, MAP_FAILED_MESSAGE };
 
 export const prepareMap: CrimeMapModule['prepareMap'] = async () => {
   try {
@@ -38,7 +37,7 @@ export const loadMarkerIcon: CrimeMapModule['loadMarkerIcon'] = async (asset) =>
   return icon as unknown as MarkerIcon;
 };
 
-function failureMessage(error: unknown): string {
+function failureMessage(error: unknown): MessageKey {
   return error instanceof Error && /webgl/i.test(error.message) ? NO_WEBGL_MESSAGE : MAP_FAILED_MESSAGE;
 }
 
@@ -49,7 +48,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<MessageKey | undefined>(undefined);
   const t = useT();
   const fontFamily = useFontFamily();
 
@@ -109,7 +108,7 @@ export const CrimeMap: CrimeMapModule['CrimeMap'] = function CrimeMap(props: Cri
       {failure !== undefined && (
         <View style={styles.failure}>
           <Text style={[styles.failureText, { fontFamily }]} accessibilityRole="alert">
-            {translateText(failure, t)}
+            {t(failure)}
           </Text>
         </View>
       )}
