@@ -1572,6 +1572,23 @@ describe('area alerts', () => {
     expect(alertStore.places.size).toBe(0);
   });
 
+  it('logout takes this phone\'s token out of the account before signing out; the places and other phones stay', async () => {
+    alertPush.granted = 'granted';
+    await alertStore.writePlaces('asha-uid', [alertPlaceAt('home', HOME)], 'en');
+    await alertStore.addDeviceToken('asha-uid', { token: 'other-phone', platform: 'android', updatedAt: 1 });
+    await alertStore.addDeviceToken('asha-uid', { token: 'fcm-token', platform: 'android', updatedAt: 2 });
+    const tokensAtSignOut: string[][] = [];
+    mocks.signOut.mockImplementation(async () => {
+      tokensAtSignOut.push((alertStore.devices.get('asha-uid') ?? []).map((d) => d.token));
+      return ok(undefined);
+    });
+    await mapSettled();
+    await press('home-avatar');
+    await act(async () => press('account-logout'));
+    expect(tokensAtSignOut).toEqual([['other-phone']]);
+    expect(alertStore.places.get('asha-uid')?.places).toHaveLength(1);
+  });
+
   it('the pushes follow a change of the app\'s language', async () => {
     await mapSettled();
     await alertStore.writePlaces('asha-uid', [alertPlaceAt('home', HOME)], 'en');
