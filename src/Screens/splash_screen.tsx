@@ -22,22 +22,27 @@ export interface SplashServices {
   preloadHome: PreloadHomeScreen;
 }
 
+/** The services given, and the app's own for the rest; the sign-in handle is taken only when none is given. */
+export function splashServices(given: Partial<SplashServices> = {}): SplashServices {
+  return { auth: given.auth ?? authHandle(), preloadHome: given.preloadHome ?? preloadHomeScreen };
+}
+
 export class SplashScreenState extends ScreenState<ScreenProps> {
+  readonly services: SplashServices;
   readonly authHandle: Auth;
-  private readonly preloadHome: PreloadHomeScreen;
   isSignedIn: boolean | undefined = undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(services?: Partial<SplashServices>) {
     super();
-    this.authHandle = services?.auth ?? authHandle();
-    this.preloadHome = services?.preloadHome ?? preloadHomeScreen;
+    this.services = splashServices(services);
+    this.authHandle = this.services.auth;
   }
 
   override initState(): void {
     void this.getCurrentUser().then((value) => {
       // The home screen's code is fetched while the splash is still up.
-      if (value === true) void this.preloadHome();
+      if (value === true) void this.services.preloadHome();
       this.setState(() => (this.isSignedIn = value));
     });
     // Counted from the start, independent of the check: whatever it has found by then decides.
