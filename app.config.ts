@@ -78,6 +78,9 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
       ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
     },
     web: { bundler: 'metro', output: 'single', favicon: './images/Brindle-02.png' },
+    // Code shared by screens loaded on demand goes into chunks of its own, fetched with the
+    // first screen that needs it, not into one chunk every page loads at start.
+    experiments: { chunking: { mode: 'granular' } },
     // The EAS project this app builds in (`eas init` prints it); a dynamic config cannot be written by EAS.
     ...(env.EAS_PROJECT_ID?.trim() ? { extra: { eas: { projectId: env.EAS_PROJECT_ID.trim() } } } : {}),
     plugins: [

@@ -19,6 +19,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web build evaluates each module when it is first used, not all of them before the first
+// screen: on a slow phone evaluating the whole first chunk up front takes most of a second.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = getTransformOptions ? await getTransformOptions(entryPoints, options, getDependenciesOf) : {};
+  if (options.platform !== 'web' || options.dev) return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 // Scratch and data folders change all the time (test runs, the local server's database)
 // and hold nothing the app imports: not watched, not bundled.
 const escape = (part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -16,7 +16,7 @@ import { REPORT_LOCATION_COLLECTION } from '../src/services/report_store';
 import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
 
 import type { MapBounds } from '../src/platform/map/CrimeMap_types';
-import { firestoreTileRead, HEAT_KIND_COLLECTIONS, HeatTiles, parseHeatTile, tilesAround, type HeatTile, type TileRead } from '../src/services/heat_tiles';
+import { firestoreTileRead, HeatTiles, parseHeatTile, tilesAround, type HeatTile, type TileRead } from '../src/services/heat_tiles';
 import { readHeatMapReports } from './lib/heat_reports';
 import { ok } from '../src/core/result';
 import type { Value } from '../server/values';
@@ -50,7 +50,7 @@ function oneByOne(firestore: Firestore): TileRead {
     const queue = [...tileIds];
     const worker = async () => {
       for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-        const snapshot = await getDoc(doc(firestore, HEAT_KIND_COLLECTIONS[kind], id));
+        const snapshot = await getDoc(doc(firestore, HEAT_KINDS[kind], id));
         if (snapshot.exists()) found.set(id, parseHeatTile(snapshot.data()));
       }
     };

@@ -6,7 +6,7 @@
  */
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 
 import { launchChromium, openPage } from './lib/browser';
 import { linkLimitMs, phoneContext, PROFILE_TEXT, throttle } from './lib/mobile';
@@ -23,14 +23,19 @@ const PHONE_BASELINE = (() => {
   const at = process.argv.indexOf('--phone-baseline');
   return at >= 0 ? process.argv[at + 1]! : 'd1afb17';
 })();
-const PHONE_ROUNDS = smokeRun() ? 1 : 5;
+const PHONE_ROUNDS = (() => {
+  const at = process.argv.indexOf('--phone-rounds');
+  const n = at >= 0 ? Number(process.argv[at + 1]) : smokeRun() ? 1 : 5;
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--phone-rounds takes a whole number from 1, not "${process.argv[at + 1]}"`);
+  return n;
+})();
 /** Target on the phone profile: the welcome screen usable this soon after navigation. */
 const PHONE_WELCOME_MS = 4000;
 
 interface FirstVisit {
   /** From navigation to the welcome screen's login button shown and enabled. */
   usable: number;
-  /** From navigation to the splash's first paint. */
+  /** From navigation to the splash's first paint: in the page and its logo painted. */
   splash: number;
   down: number;
   up: number;
@@ -61,7 +66,12 @@ async function phoneFirstVisit(browser: Browser, siteUrl: string): Promise<First
       return b !== null && b.getAttribute('aria-disabled') !== 'true';
     });
     const usable = await page.evaluate(() => performance.now());
-    const splash = await page.evaluate(() => (window as Window & { __splashAt?: number }).__splashAt ?? NaN);
+    // Painted: in the page, and the first contentful paint (its logo) happened.
+    const splash = await page.evaluate(() => {
+      const inPage = (window as Window & { __splashAt?: number }).__splashAt ?? NaN;
+      const fcp = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN;
+      return Math.max(inPage, fcp);
+    });
     check(problems.length === 0, `the page reported problems: ${problems.join('; ')}`);
     return { usable, splash, down: wire.down, up: wire.up, serial: wire.serial };
   } finally {
@@ -101,12 +111,14 @@ async function phoneFirstVisits(builds: [string, { dir: string } | null][], serv
   console.log(`BENCH ${JSON.stringify({ bench: 'web-first-visit-phone', builds: Object.fromEntries(picked) })}`);
 }
 
-/** After the welcome screen shows, anything fetched within this long still counts. */
+/** After the welcome screen shows, anything fetched within this long is listed too. */
 const SETTLE_MS = 1000;
 
 interface Load {
   js: { files: number; raw: number; gzip: number };
   fonts: { files: number; raw: number; gzip: number; kinds: string[] };
+  /** The JavaScript the welcome screen fetches once it is shown (the screens it opens). */
+  after: { files: number; raw: number; gzip: number };
   urls: string[];
 }
 
@@ -115,23 +127,31 @@ async function firstLoad(buildDir: string, serverUrl: string): Promise<Load> {
   const browser = await launchChromium();
   try {
     const { page, problems, context } = await openPage(browser);
-    const bodies: Promise<{ url: string; body: Buffer }>[] = [];
+    const bodies: Promise<{ url: string; body: Buffer; before: boolean }>[] = [];
+    // Asked for before the welcome screen was in the page, or after it.
+    let shown = false;
+    const askedBefore = new Set<Request>();
+    page.on('request', (r) => {
+      if (!shown) askedBefore.add(r);
+    });
     page.on('response', (r) => {
-      if (r.status() === 200) bodies.push(r.body().then((body) => ({ url: r.url(), body })));
+      if (r.status() === 200) bodies.push(r.body().then((body) => ({ url: r.url(), body, before: askedBefore.has(r.request()) })));
     });
     await page.goto(`${site.url}/`);
     await page.locator('[data-testid="WelcomeScreen"]').waitFor({ state: 'visible' });
+    shown = true;
     await page.waitForTimeout(SETTLE_MS);
     const loaded = await Promise.all(bodies);
     await context.close();
     check(problems.length === 0, `the page reported problems: ${problems.join('; ')}`);
-    const sum = (pick: (u: string) => boolean) => {
-      const files = loaded.filter((l) => pick(new URL(l.url).pathname));
+    const sum = (pick: (u: string) => boolean, before = true) => {
+      const files = loaded.filter((l) => l.before === before && pick(new URL(l.url).pathname));
       return { files: files.length, raw: files.reduce((n, f) => n + f.body.length, 0), gzip: files.reduce((n, f) => n + gzipSync(f.body).length, 0) };
     };
     const isFont = (p: string) => /\.(ttf|otf|woff2?)$/.test(p);
-    const fontKinds = [...new Set(loaded.map((l) => new URL(l.url).pathname).filter(isFont).map((p) => p.split('.').pop()!))];
-    return { js: sum((p) => p.endsWith('.js')), fonts: { ...sum(isFont), kinds: fontKinds }, urls: loaded.map((l) => new URL(l.url).pathname) };
+    const fontKinds = [...new Set(loaded.filter((l) => l.before).map((l) => new URL(l.url).pathname).filter(isFont).map((p) => p.split('.').pop()!))];
+    const isJs = (p: string) => p.endsWith('.js');
+    return { js: sum(isJs), fonts: { ...sum(isFont), kinds: fontKinds }, after: sum(isJs, false), urls: loaded.map((l) => new URL(l.url).pathname) };
   } finally {
     await browser.close();
     await site.close();
@@ -157,18 +177,29 @@ async function main(): Promise<void> {
       `the welcome screen loaded map code: ${mine.urls.filter((u) => /maplibre|mumbai_land|home_screen/.test(u)).join(', ')}`,
     );
     check(mine.js.files > 0, 'no JavaScript was loaded');
-    const rows = results.map(([label, l]) => [label, `${l.js.files}`, mb(l.js.raw), mb(l.js.gzip), `${l.fonts.files} ${l.fonts.kinds.join('/')}`, mb(l.fonts.raw), mb(l.fonts.gzip)]);
+    const rows = results.map(([label, l]) => [
+      label,
+      `${l.js.files}`,
+      mb(l.js.raw),
+      mb(l.js.gzip),
+      `${l.fonts.files} ${l.fonts.kinds.join('/')}`,
+      mb(l.fonts.raw),
+      mb(l.fonts.gzip),
+      `${l.after.files}, ${mb(l.after.gzip)}`,
+    ]);
     if (results.length === 2) {
       const [a, b] = [results[0]![1], results[1]![1]];
-      rows.push(['ratio today / this', '', ratio(a.js.raw, b.js.raw), ratio(a.js.gzip, b.js.gzip), '', ratio(a.fonts.raw, b.fonts.raw), ratio(a.fonts.gzip, b.fonts.gzip)]);
+      rows.push(['ratio today / this', '', ratio(a.js.raw, b.js.raw), ratio(a.js.gzip, b.js.gzip), '', ratio(a.fonts.raw, b.fonts.raw), ratio(a.fonts.gzip, b.fonts.gzip), '']);
     }
     table(
       'First load of the web build up to the welcome screen (not signed in)',
-      ['build', 'JS files', 'JS', 'JS gzipped', 'fonts', 'fonts', 'fonts gzipped'],
+      ['build', 'JS files', 'JS', 'JS gzipped', 'fonts', 'fonts', 'fonts gzipped', 'JS fetched once it is shown (gzipped)'],
       rows,
     );
-    console.log(`Gzip at level 6, as a web server would send them; fonts are what the welcome screen waits for. Target: first-load JS ≤ 450 KB gzipped.`);
-    console.log(`BENCH ${JSON.stringify({ bench: 'web-first-load', builds: Object.fromEntries(results.map(([k, l]) => [k, { js: l.js, fonts: l.fonts }])) })}`);
+    console.log(
+      `Gzip at level 6, as a web server would send them; what was asked for before the welcome screen was in the page. The last column: the screens it opens, fetched ahead once it is shown. Target: first-load JS ≤ 450 KB gzipped: ${mb(mine.js.gzip)} (${mine.js.gzip <= 450_000 ? 'met' : 'not met'}).`,
+    );
+    console.log(`BENCH ${JSON.stringify({ bench: 'web-first-load', builds: Object.fromEntries(results.map(([k, l]) => [k, { js: l.js, fonts: l.fonts, after: l.after }])) })}`);
     const phoneBuilds: [string, { dir: string } | null][] = smokeRun() ? [] : [[`build at ${PHONE_BASELINE} (before)`, webBuildAt(PHONE_BASELINE)]];
     phoneBuilds.push(['this build', builds[builds.length - 1]![1]]);
     await phoneFirstVisits(phoneBuilds, bench.url);

@@ -20,11 +20,18 @@ import { mumbaiPoint, Rng } from './lib/rng';
 import { autoId, signedInClient, startBenchServer, type BenchServer } from './lib/server';
 import { serveBuild, webBuild, webBuildAt } from './lib/web_build';
 
-const COUNTS = smokeRun() ? [0, 1_000] : [0, 10_000, 100_000];
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 };
+/** The report counts to open with; `--counts 100000` (a comma list) measures only those. */
+const COUNTS = (() => {
+  const given = option('--counts');
+  if (given === undefined) return smokeRun() ? [0, 1_000] : [0, 10_000, 100_000];
+  const counts = given.split(',').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 0)) throw new Error(`--counts takes whole numbers separated by commas, not "${given}"`);
+  return counts;
+})();
 const ROUNDS = Number(option('--rounds') ?? (smokeRun() ? 1 : 3));
 const BASELINE = option('--web-baseline') ?? '6dc79d0';
 /** desktop (unthrottled), mobile (the phone profile) or both. */

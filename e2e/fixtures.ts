@@ -2,7 +2,6 @@ import { test as base, expect } from '@playwright/test';
 
 import { startServer } from '../server/app';
 import { SUITE_CLIENT_LIMITS } from '../server/client_limits';
-import { lastSawoCode } from '../server/sawo';
 import { UNLIMITED_REPORTS } from '../test/helpers/server';
 import { deadAddress, MAP_STYLE_PLACEHOLDER, SERVER_PLACEHOLDER, serveNothing, serveStatic } from './static-server';
 import { startTestChannel } from './test-channel';
@@ -40,7 +39,7 @@ export const test = base.extend<object, { backend: void }>({
           schedulePeriodMs: 2000,
         });
         open.push(server);
-        const channel = await startTestChannel(lastSawoCode);
+        const channel = await startTestChannel((identifier) => server.lastSawoCode(identifier));
         open.push(channel);
         const hanging = await serveNothing();
         open.push(hanging);

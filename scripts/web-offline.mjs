@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { generateSW } from 'workbox-build';
 
+import { addStartPage } from './web-start-page.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The app's colours: the splash's background, and the bar above it. */
@@ -37,6 +39,8 @@ export function webManifest() {
 
 /** Adds the manifest and the service worker to the build in `out` (after `expo export`). */
 export async function makeInstallable(out) {
+  // First: the worker keeps the page as it is now.
+  addStartPage(out, root);
   mkdirSync(path.join(out, 'icons'), { recursive: true });
   const svg = path.join(root, 'art', 'Brindle-02.svg');
   copyFileSync(svg, path.join(out, 'icons', 'kirozell.svg'));

@@ -31,6 +31,7 @@ import { ensureReportFile, storageRoutes } from './storage';
 import { staticRoutes } from './static_files';
 import { loadSecret, TokenSigner } from './tokens';
 import { documentData, timestamp } from './event_snapshot';
+import { createSawoHandler, keysFromEnv, type SawoOptions } from './sawo';
 import { Schedules } from './schedules';
 import { TriggerAuth } from './trigger_auth';
 import { TriggerQueue, type Delivery } from './triggers';
@@ -92,6 +93,8 @@ export interface ServerOptions {
   privacy?: PrivacySettings;
   /** Run the daily retention job (at start, then once a day); off unless asked for. */
   scheduledJobs?: boolean;
+  /** The passwordless-login stand-in: keys from the environment and codes on the console unless given. */
+  sawo?: SawoOptions;
 }
 
 export interface RunningServer {
@@ -114,6 +117,8 @@ export interface RunningServer {
   accountHandles(): AccountHandles;
   /** The area-alert pushes recorded instead of sent, oldest first (also at GET /admin/pushes). */
   pushes(): RecordedPush[];
+  /** The last one-time code this server's passwordless-login stand-in issued to the identifier; for tests. */
+  lastSawoCode(identifier: string): string | undefined;
 }
 
 
@@ -236,6 +241,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     return accountFunctions;
   };
 
+  const sawo = createSawoHandler(options.sawo ?? { keys: keysFromEnv() });
   const routes: Route[] = [
     { matches: (p) => p.startsWith(`/${options.projectId}/`), shape: 'plain', handler: callableRoutes(options.projectId, handles, accountHandles) },
     { matches: (p) => p.startsWith('/identitytoolkit.googleapis.com/v1/projects/'), shape: 'auth', handler: adminAuthRoutes(services) },
@@ -267,7 +273,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     try {
       if (route && (await route.handler(req, res, url, ctx))) return;
       shape = 'plain';
-      for (const plugin of plugins) {
+      for (const plugin of [sawo, ...plugins]) {
         if (await plugin(req, res, url, ctx)) return;
       }
       throw new HttpError(404, 'Not Found', 'NOT_FOUND');
@@ -337,6 +343,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     failedTriggers: () => queue.failed(),
     runRetention: () => runRetention(accountHandles()),
     accountHandles,
+    lastSawoCode: (identifier) => sawo.lastCode(identifier),
     runScheduled: () => schedules.runNow(),
     pushes: () => pushes.all(),
     close: () => {

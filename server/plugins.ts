@@ -1,8 +1,10 @@
 import { geocodeRoute } from './geocode';
-import { sawoHandler } from './sawo';
 import type { RouteHandler } from './route_types';
 
 export type { RouteHandler, ServerContext } from './route_types';
 
-/** Extra routes (reverse geocoder, passwordless-login stand-in), tried before the 404. */
-export const plugins: RouteHandler[] = [sawoHandler, geocodeRoute];
+/**
+ * Extra routes (the reverse geocoder), tried before the 404, after each server's own
+ * passwordless-login stand-in.
+ */
+export const plugins: RouteHandler[] = [geocodeRoute];

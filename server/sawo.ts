@@ -77,13 +77,6 @@ class SawoError extends Error {
   }
 }
 
-/** The last code issued for each identifier, by any handler in this process; for tests only. */
-const lastCodes = new Map<string, string>();
-
-export function lastSawoCode(identifier: string): string | undefined {
-  return lastCodes.get(normaliseIdentifier('email', identifier) ?? normaliseIdentifier('phone_number_sms', identifier) ?? identifier);
-}
-
 /** Trims; emails compare without case, phone numbers without spaces, dots, dashes or brackets. */
 export function normaliseIdentifier(type: IdentifierType, raw: string): string | undefined {
   if (type === 'email') {
@@ -141,9 +134,17 @@ function field(body: Record<string, unknown>, name: string): string {
   return value;
 }
 
-export function createSawoHandler(options: SawoOptions = {}): RouteHandler {
+/** The stand-in's routes, with what a test may ask of them besides. */
+export interface SawoHandler extends RouteHandler {
+  /** The last code this handler issued to the identifier (in any of its written forms); for tests only. */
+  lastCode(identifier: string): string | undefined;
+}
+
+/** One stand-in with state of its own: each server makes one, so no two servers share sessions or codes. */
+export function createSawoHandler(options: SawoOptions = {}): SawoHandler {
   const deliver = options.deliver ?? ((identifier, code) => console.log(`[sawo] code for ${identifier}: ${code}`));
   const sessions = new Map<string, Session>();
+  const lastCodes = new Map<string, string>();
   const users = new Map<string, { userId: string; createdOn: string }>();
   // Per identifier, over all sessions: new sessions must not mean new codes or new guesses.
   // The clock is the server's, taken from the request being handled.
@@ -255,7 +256,7 @@ export function createSawoHandler(options: SawoOptions = {}): RouteHandler {
     verify: (_req, body, t) => verify(body, t),
   };
 
-  return async (req, res, url, ctx) => {
+  const handler: RouteHandler = async (req, res, url, ctx) => {
     if (!url.pathname.startsWith(SAWO_PREFIX)) return false;
     try {
       const name = url.pathname.slice(SAWO_PREFIX.length);
@@ -274,7 +275,7 @@ export function createSawoHandler(options: SawoOptions = {}): RouteHandler {
     }
     return true;
   };
+  const lastCode = (identifier: string) =>
+    lastCodes.get(normaliseIdentifier('email', identifier) ?? normaliseIdentifier('phone_number_sms', identifier) ?? identifier);
+  return Object.assign(handler, { lastCode });
 }
-
-/** The handler the local server registers: keys from the environment, codes on the console. */
-export const sawoHandler: RouteHandler = createSawoHandler({ keys: keysFromEnv() });

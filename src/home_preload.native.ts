@@ -5,3 +5,6 @@ export const preloadHomeScreen: PreloadHomeScreen = async () => {};
 
 /** Android: the other screens are in the one bundle too. */
 export const preloadMapScreens: PreloadScreens = async () => {};
+
+/** Android: the welcome screen's next screens are in the one bundle. */
+export const preloadWelcomeScreens: PreloadScreens = async () => {};

@@ -1,9 +1,15 @@
-import { HomeScreen, MyReportsScreen, prepareHomeScreen, ProfileScreen } from './lazy_screens';
+import { HomeScreen, LoginScreen, MyReportsScreen, prepareHomeScreen, PrivacyScreen, ProfileScreen, SignUpScreen } from './lazy_screens';
 import type { PreloadHomeScreen, PreloadScreens, RouteScreen } from './lazy_screens_types';
 import { logFailure } from './platform/debug_log';
 
 const home: RouteScreen = HomeScreen;
 const fromMap: readonly RouteScreen[] = [MyReportsScreen, ProfileScreen];
+const fromWelcome: readonly RouteScreen[] = [LoginScreen, SignUpScreen, PrivacyScreen];
+
+async function preloadAll(screens: readonly RouteScreen[]): Promise<void> {
+  const results = await Promise.allSettled(screens.map((screen) => screen.preload?.()));
+  for (const r of results) if (r.status === 'rejected') logFailure('Preloading a screen', r.reason);
+}
 
 /**
  * Web: fetches the home screen's code while the splash is up (the user is signed in), then
@@ -23,7 +29,11 @@ export const preloadHomeScreen: PreloadHomeScreen = async () => {
  * has settled, while the browser is online, so that a lost connection later does not stop
  * them opening. A failed fetch is tried again when the screen opens.
  */
-export const preloadMapScreens: PreloadScreens = async () => {
-  const results = await Promise.allSettled(fromMap.map((screen) => screen.preload?.()));
-  for (const r of results) if (r.status === 'rejected') logFailure('Preloading a screen', r.reason);
-};
+export const preloadMapScreens: PreloadScreens = () => preloadAll(fromMap);
+
+/**
+ * Web: fetches the code of the screens the welcome screen opens (login, sign-up, the privacy
+ * notice) once it is shown: not while the splash is up, when the link is busy with what the
+ * welcome screen itself needs. A failed fetch is tried again when the screen opens.
+ */
+export const preloadWelcomeScreens: PreloadScreens = () => preloadAll(fromWelcome);

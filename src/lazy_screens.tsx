@@ -69,4 +69,10 @@ export const ReviewScreen = lazyScreen(RouteNames.ReviewScreen, () => import('./
 export const ProfileScreen = lazyScreen(RouteNames.ProfileScreen, () =>
   import('./Screens/profile_settings_screen').then((m) => m.ProfileScreen as ComponentType<ScreenProps>),
 );
+export const LoginScreen = lazyScreen(RouteNames.LoginScreen, () => import('./Screens/login_screen').then((m) => m.LoginScreen as ComponentType<ScreenProps>));
+export const SignUpScreen = lazyScreen(RouteNames.SignUpScreen, () => import('./Screens/signup_screen').then((m) => m.SignUpScreen as ComponentType<ScreenProps>));
+export const PrivacyScreen = lazyScreen(RouteNames.PrivacyScreen, () => import('./Screens/privacy_screen').then((m) => m.PrivacyScreen as ComponentType<ScreenProps>));
+export const DeleteAccountScreen = lazyScreen(RouteNames.DeleteAccountScreen, () =>
+  import('./Screens/privacy_screen').then((m) => m.DeleteAccountScreen as ComponentType<ScreenProps>),
+);
 export const HomeScreenSawo = lazyScreen(RouteNames.HomeScreenSawo, () => import('./testingprofile').then((m) => m.HomeScreenSawo as ComponentType<ScreenProps>));

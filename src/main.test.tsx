@@ -8,7 +8,7 @@ import type { Account } from './services/authentication';
 import type { SessionHandle } from './services/session';
 import { ButtonTile } from './Widgets/button_tile';
 
-jest.mock('./platform/firebase', () => ({ authHandle: jest.fn(), firestoreHandle: jest.fn(), storageHandle: jest.fn() }));
+jest.mock('./platform/firebase', () => ({ authHandle: jest.fn() }));
 jest.mock('@expo-google-fonts/work-sans', () => ({ useFonts: () => [true, null] }));
 // The first screen fails to draw while `mockSplashFails` is set.
 let mockSplashFails = false;

@@ -7,17 +7,16 @@ import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { restoreLanguage } from './i18n';
-import { HomeScreen, HomeScreenSawo, MyReportsScreen, ProfileScreen, ReviewScreen } from './lazy_screens';
+import { DeleteAccountScreen, HomeScreen, HomeScreenSawo, LoginScreen, MyReportsScreen, PrivacyScreen, ProfileScreen, ReviewScreen, SignUpScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
 import { authHandle, initializeFirebase } from './platform/firebase';
 import { keepAppForNextStart } from './platform/offline_shell';
+import { pageFontsSettled } from './platform/page_fonts';
 import { WorkSans_400Regular, WorkSans_500Medium, WorkSans_700Bold } from './platform/fonts';
 import { SettingsError } from './platform/settings';
+import { removePageSplash } from './platform/start_page';
 import { linking } from './linking';
 import { DialogRouteName, RouteNames, type RootStackParamList } from './routes';
-import { LoginScreen } from './Screens/login_screen';
-import { DeleteAccountScreen, PrivacyScreen } from './Screens/privacy_screen';
-import { SignUpScreen } from './Screens/signup_screen';
 import { clearReportDraft } from './services/report_draft';
 import { watchSignOut, type SessionHandle } from './services/session';
 import { SplashScreen } from './Screens/splash_screen';
@@ -109,9 +108,10 @@ export function MyApp({ session = authHandle }: { session?: () => SessionHandle 
     'WorkSans-Medium': WorkSans_500Medium,
     [kFontFamilyBold]: WorkSans_700Bold,
   });
+  const pageFontsReady = useSettled(pageFontsSettled);
   // Noto Sans Devanagari comes with the language restored, when it is Marathi or Hindi.
-  const languageReady = useLanguageRestored();
-  if ((!fontsLoaded && !fontError) || !languageReady) return null;
+  const languageReady = useSettled(restoreLanguage);
+  if ((!fontsLoaded && !fontError) || !pageFontsReady || !languageReady) return null;
   return (
     <SafeAreaProvider>
       {/* The page's one landmark on the web: every screen is the app's main content; dialogs sit outside it. */}
@@ -124,6 +124,10 @@ export function MyApp({ session = authHandle }: { session?: () => SessionHandle 
               initialState={restarts > 0 ? afterRenderError(session()) : undefined}
               theme={themeFor(scheme)}
               linking={linking}
+              // An address that opens another screen than the splash: the page's splash goes once it is there.
+              onReady={() => {
+                if (navigation.getCurrentRoute()?.name !== RouteNames.SplashScreen) removePageSplash();
+              }}
               documentTitle={{ formatter: () => (Platform.OS === 'web' ? documentTitle : appTitle) }}
             >
               <Stack.Navigator initialRouteName={RouteNames.SplashScreen} screenOptions={{ headerShown: false, title: '' }}>
@@ -140,12 +144,15 @@ export function MyApp({ session = authHandle }: { session?: () => SessionHandle 
   );
 }
 
-/** False until the language kept on this device (if any) is applied, so no screen flashes in another. */
-function useLanguageRestored(): boolean {
+/**
+ * False until `start` has settled: the language kept on this device (if any) applied, so no
+ * screen flashes in another; the page's fonts in, so no text is drawn without them.
+ */
+function useSettled(start: () => Promise<void>): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    void restoreLanguage().finally(() => setReady(true));
-  }, []);
+    void start().finally(() => setReady(true));
+  }, [start]);
   return ready;
 }
 
@@ -185,6 +192,8 @@ export async function main(): Promise<void> {
   try {
     await initializeFirebase();
   } catch (e) {
+    // The page's own splash would otherwise stand for a start that is not coming.
+    removePageSplash();
     if (e instanceof SettingsError) setBoot({ phase: 'settings', message: e.message });
     // Not hidden: the failure reaches the log of unhandled errors and no screen is shown.
     throw e;

@@ -17,7 +17,7 @@ import { binScript } from '../../scripts/node-bin.mjs';
 
 const root = path.resolve(__dirname, '..', '..');
 const PLACEHOLDER = 'http://127.0.0.1:59999';
-const INPUTS = ['src', 'assets', 'images', 'art', 'public', 'scripts/web-offline.mjs', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const INPUTS = ['src', 'assets', 'images', 'art', 'public', 'scripts/web-offline.mjs', 'scripts/web-start-page.mjs', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 
 function hashInputs(): string {
   const hash = createHash('sha256');

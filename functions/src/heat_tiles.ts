@@ -1,6 +1,7 @@
 import type { DocumentData, DocumentReference, DocumentSnapshot, Firestore, Transaction } from '@google-cloud/firestore';
 
 import { geohashCell } from './geohash';
+import { HEAT_KINDS, type HeatKind } from './heat_kinds';
 import type { AdminHandles } from './admin_handles';
 import { CRIME_TYPES, type NewReport } from './report_event';
 
@@ -27,15 +28,7 @@ import { CRIME_TYPES, type NewReport } from './report_event';
  * transaction as the counts, so a report taken off the map and put back, any number of
  * times and in any order, leaves the counts exact.
  */
-export const HEAT_KINDS = {
-  any: 'heatTileAny',
-  total: 'heatTile',
-  '24h': 'heatTile24h',
-  '7d': 'heatTile7d',
-  '30d': 'heatTile30d',
-  '12m': 'heatTile12m',
-} as const;
-export type HeatKind = keyof typeof HEAT_KINDS;
+export { HEAT_KINDS, type HeatKind } from './heat_kinds';
 export const HEAT_TILE_COLLECTION = HEAT_KINDS.total;
 export const HEAT_POINTS = 'heatPoint';
 /** Points whose counts the fold has still to settle, by report id. */

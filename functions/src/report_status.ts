@@ -3,6 +3,7 @@ import { Timestamp, type DocumentData, type Firestore } from '@google-cloud/fire
 import { geohashCell } from './geohash';
 import { zoneOf } from './police_zones';
 import { indiaDay, type NewReport } from './report_event';
+import type { ReportStatus, StatusReason } from './status_values';
 
 /**
  * One status document per report, written only by the backend and read by the report's
@@ -26,26 +27,8 @@ import { indiaDay, type NewReport } from './report_event';
  * Only `visible` and `verified` reports reach the public outputs.
  */
 export const REPORT_STATUS = 'reportStatus';
-export const STATUSES = ['received', 'visible', 'held', 'removed', 'verified'] as const;
-export type ReportStatus = (typeof STATUSES)[number];
+export { REMOVAL_REASONS, STATUSES, STATUS_REASONS, type RemovalReason, type ReportStatus, type StatusReason } from './status_values';
 export const PUBLIC_STATUSES: readonly ReportStatus[] = ['visible', 'verified'];
-
-/** Why an officer removes a report. */
-export const REMOVAL_REASONS = ['false', 'duplicate', 'abusive', 'personalData', 'other'] as const;
-export type RemovalReason = (typeof REMOVAL_REASONS)[number];
-
-/** Every reason a status document may carry. */
-export const STATUS_REASONS = [
-  // held by a limit, or received for review
-  'dailyLimit',
-  'cellLimit',
-  'newAccountsInCell',
-  'newAccount',
-  // held by an officer
-  'police',
-  ...REMOVAL_REASONS,
-] as const;
-export type StatusReason = (typeof STATUS_REASONS)[number];
 
 export const BACKEND = 'backend';
 export const HISTORY_KEPT = 50;

@@ -16,6 +16,7 @@ import {
   type StatusDocument,
   type StatusReason,
 } from './report_status';
+import type { ReviewFilter, ReviewHistoryEntry, ReviewRow } from './review_shapes';
 
 /**
  * Review by the police: a page of reports and the actions on one, for callers holding the
@@ -64,44 +65,7 @@ export const PAGE_SIZE = 50;
 const SCAN_BATCH = 200;
 const SCAN_ROUNDS = 10;
 
-export interface ReviewFilter {
-  status?: ReportStatus;
-  crimeType?: string;
-  /** Reports stored at or after this time (ms). */
-  since?: number;
-  /** Reports stored before this time (ms). */
-  until?: number;
-  /** Where the previous page ended. */
-  after?: string;
-}
-
-export interface ReviewHistoryEntry {
-  status: ReportStatus;
-  reason: StatusReason | null;
-  at: number;
-  by: string;
-}
-
-export interface ReviewRow {
-  reportId: string;
-  caseid: string;
-  status: ReportStatus;
-  reason: StatusReason | null;
-  crimeType: string;
-  /** When the report was stored (server time, ms). */
-  storedAt: number;
-  /** The report's own time (ms), as the phone gave it. */
-  reportedAt: number | null;
-  locality: string | null;
-  description: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  force: string | null;
-  zone: string | null;
-  /** The author's profile fields, as the report carries them: the police may see them. */
-  author: { name: string | null; email: string | null; phoneNo: number | null; emerPhoneNo: number | null; gender: string | null; homeaddress: string | null };
-  history: ReviewHistoryEntry[];
-}
+export type { ReviewFilter, ReviewHistoryEntry, ReviewRow } from './review_shapes';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : null);

@@ -7,7 +7,8 @@ import { doc, getDoc } from 'firebase/firestore/lite';
 import { View } from 'react-native';
 
 import { setDebugLogSink } from '../platform/debug_log';
-import { authHandle, firestoreHandle } from '../platform/firebase_app';
+import { authHandle } from '../platform/firebase_app';
+import { firestoreHandle } from '../platform/firebase_services';
 import { PRIVACY_NOTICE_VERSION } from '../services/account_rights';
 import { RouteNames, type RootStackParamList, type ScreenProps } from '../routes';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';

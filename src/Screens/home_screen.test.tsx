@@ -13,7 +13,8 @@ import { Feature } from '../Model/police_data_model';
 import { CRIME_TYPES } from '../Model/report_class';
 import { UserProfile } from '../Model/userclass';
 import { setDebugLogSink } from '../platform/debug_log';
-import { authHandle, firestoreHandle } from '../platform/firebase_app';
+import { authHandle } from '../platform/firebase_app';
+import { firestoreHandle } from '../platform/firebase_services';
 import type { Place } from '../platform/geocoder_types';
 import { LocationPermissionError } from '../platform/location';
 import type { MarkerIcon } from '../platform/map/CrimeMap_types';
@@ -1576,6 +1577,23 @@ describe('area alerts', () => {
     expect(screen.getByTestId('alert-place-where')).toHaveTextContent('Pick a place on the map, or use your position.');
     await press('alert-place-cancel');
     expect(alertStore.places.size).toBe(0);
+  });
+
+  it('logout takes this phone\'s token out of the account before signing out; the places and other phones stay', async () => {
+    alertPush.granted = 'granted';
+    await alertStore.writePlaces('asha-uid', [alertPlaceAt('home', HOME)], 'en');
+    await alertStore.addDeviceToken('asha-uid', { token: 'other-phone', platform: 'android', updatedAt: 1 });
+    await alertStore.addDeviceToken('asha-uid', { token: 'fcm-token', platform: 'android', updatedAt: 2 });
+    const tokensAtSignOut: string[][] = [];
+    mocks.signOut.mockImplementation(async () => {
+      tokensAtSignOut.push((alertStore.devices.get('asha-uid') ?? []).map((d) => d.token));
+      return ok(undefined);
+    });
+    await mapSettled();
+    await press('home-avatar');
+    await act(async () => press('account-logout'));
+    expect(tokensAtSignOut).toEqual([['other-phone']]);
+    expect(alertStore.places.get('asha-uid')?.places).toHaveLength(1);
   });
 
   it('the pushes follow a change of the app\'s language', async () => {

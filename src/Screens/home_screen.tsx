@@ -98,7 +98,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** The account's area alerts; their code loads once the map has settled. */
   readonly alerts: AlertsWiring;
   /** While the pin of an alert place is being moved: where it is, and who waits for it. */
-  alertPin: { point: MapPoint; done: (point: MapPoint | undefined) => void } | undefined;
+  alertPin: { point: MapPoint; address: string | null | undefined; done: (point: MapPoint | undefined) => void } | undefined;
   /** One address lookup at a time: a rate-limited geocoder must not get one per redraw. */
   private addressLookupRunning = false;
 
@@ -612,8 +612,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         resolve(point);
       };
       this.setState(() => {
-        this.alertPin = { point: start, done };
+        this.alertPin = { point: start, address: undefined, done };
       });
+      this.lookUpAlertPin();
     });
   }
 
@@ -621,7 +622,20 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     const pin = this.alertPin;
     if (pin === undefined) return;
     this.setState(() => {
-      this.alertPin = { ...pin, point };
+      this.alertPin = { ...pin, point, address: undefined };
+    });
+    this.lookUpAlertPin();
+  }
+
+  /** The address under the alert pin, for the panel; a later move has its own. */
+  private lookUpAlertPin(): void {
+    const pin = this.alertPin;
+    if (pin === undefined) return;
+    void placeAddress(this.services.geocoder, pin.point).then((address) => {
+      if (this.alertPin?.point !== pin.point || this.alertPin.done !== pin.done) return;
+      this.setState(() => {
+        this.alertPin = { ...pin, address };
+      });
     });
   }
 
@@ -743,6 +757,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
     await this.services.draft.clear();
+    // While still signed in: the next account on this phone must not get this one's alerts.
+    await this.alerts.forgetDevice();
     await signOutLogged(this.services.signOut);
     this.leaveForWelcome();
   }
@@ -847,7 +863,7 @@ export function HomeScreen({ services, ...props }: ScreenProps & { services?: Pa
                 {alertPin !== undefined ? (
                   <PlacePanel
                     hint={t('Drag the pin, or tap the map, at the place for alerts.')}
-                    text={t('The place picked')}
+                    text={placeText({ point: alertPin.point, address: alertPin.address }, undefined, t)}
                     onOwnPosition={state.positionUsable() ? () => alertPin.done(state.mapCentre()) : undefined}
                     onDone={() => alertPin.done(alertPin.point)}
                     onCancel={() => alertPin.done(undefined)}

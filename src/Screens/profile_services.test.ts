@@ -1,7 +1,8 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { UserProfile } from '../Model/userclass';
-import { authHandle, firestoreHandle } from '../platform/firebase_app';
+import { authHandle } from '../platform/firebase_app';
+import { firestoreHandle } from '../platform/firebase_services';
 import { ok } from '../core/result';
 import { getUserProfile, userDocument } from '../services/user_store';
 import { connectAppToTestServer } from '../../test/auth/app_firebase';

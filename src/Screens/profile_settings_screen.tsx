@@ -7,7 +7,8 @@ import { GENDER_FEMALE, GENDER_MALE, GENDER_NONE, UserProfile, type GenderCode }
 import { GENDER_TEXT } from '../i18n/stored_values';
 import { kBackGroundColor, kGradientColor, kGradientLeftToRight, kPrimaryColor, kSecondaryColor, kTextColor } from '../palette';
 import { debugLog, logFailure, logLine, masked } from '../platform/debug_log';
-import { authHandle, firestoreHandle, storageHandle } from '../platform/firebase';
+import { authHandle } from '../platform/firebase';
+import { firestoreHandle, storageHandle } from '../platform/firebase_services';
 import { pickImageFromGallery, readPictureBytes, type PickedImage } from '../platform/image_picker';
 import { defaultAvatarUrl } from '../platform/settings';
 import { RouteNames, type ScreenProps } from '../routes';

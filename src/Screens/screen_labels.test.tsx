@@ -18,6 +18,8 @@ import { WelcomeScreen } from './Welcome_screen';
 
 jest.mock('../platform/firebase', () => ({
   authHandle: () => ({ currentUser: { uid: 'asha-uid', email: 'asha@example.com' }, authStateReady: async () => undefined }),
+}));
+jest.mock('../platform/firebase_services', () => ({
   firestoreHandle: () => ({}),
   storageHandle: () => ({}),
 }));

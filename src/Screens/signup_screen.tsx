@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { useT, type MessageKey } from '../i18n';
 import { kSecondaryColor } from '../palette';
 import { logFailure, logLine, notPersonal } from '../platform/debug_log';
-import { functionsHandle } from '../platform/firebase';
+import { functionsHandle } from '../platform/firebase_services';
 import { RouteNames, type ScreenProps } from '../routes';
 import { recordConsent } from '../services/account_rights';
 import { createAccountWithPassword, type Account } from '../services/authentication';

@@ -25,8 +25,13 @@ function fakeProps() {
 }
 
 /** The services of one splash: the given handle, and a preload that only counts. */
-function fakeServices(auth: Auth): SplashServices & { preloadHome: jest.Mock } {
-  return { auth, preloadHome: jest.fn(() => Promise.resolve()) };
+function fakeServices(auth: Auth): SplashServices & { preloadHome: jest.Mock; preloadWelcome: jest.Mock } {
+  return { auth, preloadHome: jest.fn(() => Promise.resolve()), preloadWelcome: jest.fn(() => Promise.resolve()), pageSplash: undefined };
+}
+
+/** A splash the page drew `ago` ms before the screen starts. */
+function fakePageSplash(ago: number) {
+  return { shownAt: performance.now() - ago, takeOver: jest.fn(), remove: jest.fn() };
 }
 
 describe('splash decision', () => {
@@ -63,6 +68,7 @@ describe('splash decision', () => {
 
     await advance(1999);
     expect(replacedWith()).toEqual([]);
+    expect(services.preloadWelcome).not.toHaveBeenCalled();
     await advance(1);
     expect(replacedWith()).toEqual([expected]);
 
@@ -70,6 +76,8 @@ describe('splash decision', () => {
     expect(replacedWith()).toEqual([expected]);
     expect(lines).toEqual(log);
     expect(services.preloadHome).toHaveBeenCalledTimes(preloads);
+    // The welcome screen's next screens are fetched once it is shown, not during the splash.
+    expect(services.preloadWelcome).toHaveBeenCalledTimes(expected === 'Welcome_Screen' ? 1 : 0);
     restore();
     await screen.unmount();
   });
@@ -81,6 +89,36 @@ describe('splash decision', () => {
     await screen.unmount();
     await advance(5000);
     expect(replacedWith()).toEqual([]);
+  });
+
+  // The page drew the splash before the app's code arrived: its time on screen counts.
+  it.each([
+    { ago: 1500, after: 500 },
+    { ago: 0, after: 2000 },
+    { ago: 3000, after: 0 },
+  ])('a page splash shown $ago ms before: replaced $after ms after the start, once', async ({ ago, after }) => {
+    const page = fakePageSplash(ago);
+    const services = { ...fakeServices(fakeAuth(() => Promise.resolve(), false)), pageSplash: page };
+    const { props, replacedWith } = fakeProps();
+    const screen = await render(<SplashScreen {...props} services={services} />);
+    // Taken over at once; the page's drawing stays, so the logo is not drawn (nor fetched) again,
+    // but a screen reader still finds the logo and the progress on the screen.
+    expect(page.takeOver).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('wave-spinner')).toBeNull();
+    expect(screen.getByLabelText('KiroZell')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    if (after > 0) {
+      await advance(after - 1);
+      expect(replacedWith()).toEqual([]);
+    }
+    await advance(1);
+    expect(replacedWith()).toEqual(['Welcome_Screen']);
+    await advance(5000);
+    expect(replacedWith()).toEqual(['Welcome_Screen']);
+    expect(page.remove).not.toHaveBeenCalled();
+    // Gone with the screen that replaced it.
+    await screen.unmount();
+    expect(page.remove).toHaveBeenCalledTimes(1);
   });
 
   it('getCurrentUser answers true, false, or unset on failure', async () => {

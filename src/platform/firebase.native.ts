@@ -4,7 +4,7 @@ import * as firebaseAuth from 'firebase/auth';
 import { initializeDefaultApp } from './firebase_app';
 import type { InitializeFirebase } from './firebase_types';
 
-export { authHandle, firestoreHandle, functionsHandle, storageHandle } from './firebase_app';
+export { authHandle } from './firebase_app';
 
 // firebase/auth's typings lead with the browser build, which lacks this export.
 const { getReactNativePersistence } = firebaseAuth as unknown as {

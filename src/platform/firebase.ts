@@ -3,7 +3,7 @@ import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth, inM
 import { initializeDefaultApp } from './firebase_app';
 import type { InitializeFirebase } from './firebase_types';
 
-export { authHandle, firestoreHandle, functionsHandle, storageHandle } from './firebase_app';
+export { authHandle } from './firebase_app';
 
 /** Web: the sign-in lasts in the browser's own storage. */
 export const initializeFirebase: InitializeFirebase = () =>

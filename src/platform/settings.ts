@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /**
  * Run-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` at build time, so each
  * variable is read by its literal name. Nothing here has a secret default: with no
@@ -78,14 +76,39 @@ export function readRawSettings(): RawSettings {
   };
 }
 
-const httpUrl = z
-  .string()
-  .url()
-  .refine((s) => /^https?:\/\//.test(s), 'must start with http:// or https://');
-const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'must be a UUID');
-const wholeNumber = z.string().regex(/^\d{1,5}$/, 'must be a whole number').transform(Number).refine((n) => n >= 1, 'must be at least 1');
-const contact = z.string().min(3, 'is too short').max(200, 'is too long');
-const secretKey = z.string().regex(/^[A-Za-z0-9]{48}$/, 'must be 48 letters and digits');
+/**
+ * A setting's rule: its value, or why it is refused. Written out rather than with a schema
+ * library: every start of the app runs them, before its first screen.
+ */
+type Rule<T> = (v: string) => { ok: true; value: T } | { ok: false; why: string };
+
+const pass = <T,>(value: T) => ({ ok: true as const, value });
+const refuse = (why: string) => ({ ok: false as const, why });
+const matching =
+  (re: RegExp, why: string): Rule<string> =>
+  (v) =>
+    re.test(v) ? pass(v) : refuse(why);
+const lengthBetween =
+  (min: number, max: number): Rule<string> =>
+  (v) =>
+    v.length < min ? refuse('is too short') : v.length > max ? refuse('is too long') : pass(v);
+
+const httpUrl: Rule<string> = (v) => {
+  try {
+    new URL(v);
+  } catch {
+    return refuse('is not a valid URL');
+  }
+  return /^https?:\/\//.test(v) ? pass(v) : refuse('must start with http:// or https://');
+};
+const uuid = matching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'must be a UUID');
+const wholeNumber: Rule<number> = (v) => {
+  if (!/^\d{1,5}$/.test(v)) return refuse('must be a whole number');
+  const n = Number(v);
+  return n >= 1 ? pass(n) : refuse('must be at least 1');
+};
+const contact = lengthBetween(3, 200);
+const secretKey = matching(/^[A-Za-z0-9]{48}$/, 'must be 48 letters and digits');
 
 function blankToUndefined(v: string | undefined): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
@@ -96,18 +119,16 @@ const WHERE_TO_FIND: Record<string, string> = {
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: ' (the bucket name shown in the Firebase console under Storage, e.g. my-project.firebasestorage.app)',
 };
 
-function check<T>(name: string, schema: z.ZodType<T>, value: string | undefined): T {
-  const result = schema.safeParse(value);
-  if (!result.success) {
-    // The value itself is never echoed: it may be a key.
-    const why = result.error.issues[0]?.message ?? 'is invalid';
-    throw new SettingsError(`Setting ${name} ${value === undefined ? `is missing${WHERE_TO_FIND[name] ?? ''}` : why}.`);
-  }
-  return result.data;
+function check<T>(name: string, rule: Rule<T>, value: string | undefined): T {
+  if (value === undefined) throw new SettingsError(`Setting ${name} is missing${WHERE_TO_FIND[name] ?? ''}.`);
+  const result = rule(value);
+  // The value itself is never echoed: it may be a key.
+  if (!result.ok) throw new SettingsError(`Setting ${name} ${result.why}.`);
+  return result.value;
 }
 
-function optional<T>(name: string, schema: z.ZodType<T>, value: string | undefined): T | undefined {
-  return value === undefined ? undefined : check(name, schema, value);
+function optional<T>(name: string, rule: Rule<T>, value: string | undefined): T | undefined {
+  return value === undefined ? undefined : check(name, rule, value);
 }
 
 /** Validates the raw environment into settings; throws a SettingsError naming the bad setting. */
@@ -124,15 +145,15 @@ export function parseSettings(raw: RawSettings): Settings {
 
   let firebase: FirebaseSettings;
   if (backend === 'hosted') {
-    const projectId = check('EXPO_PUBLIC_FIREBASE_PROJECT_ID', z.string().regex(/^[a-z0-9-]{4,40}$/, 'is not a project id'), env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
+    const projectId = check('EXPO_PUBLIC_FIREBASE_PROJECT_ID', matching(/^[a-z0-9-]{4,40}$/, 'is not a project id'), env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
     firebase = {
-      apiKey: check('EXPO_PUBLIC_FIREBASE_API_KEY', z.string().min(10, 'is too short'), env.EXPO_PUBLIC_FIREBASE_API_KEY),
+      apiKey: check('EXPO_PUBLIC_FIREBASE_API_KEY', lengthBetween(10, Infinity), env.EXPO_PUBLIC_FIREBASE_API_KEY),
       authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN ?? `${projectId}.firebaseapp.com`,
       projectId,
       // No guess: projects made since late 2024 use <id>.firebasestorage.app, older ones <id>.appspot.com.
       storageBucket: check(
         'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
-        z.string().regex(/^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/, 'must be a bucket name such as my-project.firebasestorage.app (no gs://)'),
+        matching(/^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/, 'must be a bucket name such as my-project.firebasestorage.app (no gs://)'),
         env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
       ),
       appId: env.EXPO_PUBLIC_FIREBASE_APP_ID,

@@ -1,5 +1,5 @@
 import { t } from '../i18n';
-import { firestoreHandle } from '../platform/firebase';
+import { firestoreHandle } from '../platform/firebase_services';
 import { makePushNotifications } from '../platform/push';
 import type { PushNotifications } from '../platform/push_types';
 import { firestoreAlertStore, type AlertStore } from './alerts';

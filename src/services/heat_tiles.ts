@@ -6,6 +6,7 @@ import { debugLog, logFailure, logLine, notPersonal } from '../platform/debug_lo
 import type { MapBounds } from '../platform/map/CrimeMap_types';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
 import { attempt, ok, type Result } from '../core/result';
+import { HEAT_KINDS, type HeatKind } from '../../functions/src/heat_kinds';
 
 /**
  * The heat-map counts the backend keeps per geohash-5 tile (about 4.9 km square), one
@@ -16,15 +17,7 @@ import { attempt, ok, type Result } from '../core/result';
  * "<cell>[<type>]:<count>": <cell> the last two characters of the ~150 m geohash-7 cell,
  * <type> the crime type's index in CRIME_TYPES. A map reads only the kind its filter needs.
  */
-export const HEAT_KIND_COLLECTIONS = {
-  any: 'heatTileAny',
-  total: 'heatTile',
-  '24h': 'heatTile24h',
-  '7d': 'heatTile7d',
-  '30d': 'heatTile30d',
-  '12m': 'heatTile12m',
-} as const;
-export type HeatKind = keyof typeof HEAT_KIND_COLLECTIONS;
+export { HEAT_KINDS, type HeatKind } from '../../functions/src/heat_kinds';
 const TILE_PRECISION = 5;
 /** More tiles than this in view (a map zoomed far out): only those nearest the centre. */
 export const MAX_TILES_PER_VIEW = 120;
@@ -218,7 +211,7 @@ export function firestoreTileRead(firestore: Firestore): TileRead {
   return async (kind, tileIds) => {
     const found = new Map<string, HeatTile | undefined>();
     if (tileIds.length === 0) return ok(found);
-    const read = await attempt(() => getDocs(query(collection(firestore, HEAT_KIND_COLLECTIONS[kind]), where(documentId(), 'in', [...tileIds]))));
+    const read = await attempt(() => getDocs(query(collection(firestore, HEAT_KINDS[kind]), where(documentId(), 'in', [...tileIds]))));
     if (!read.ok) return read;
     for (const d of read.value.docs) found.set(d.id, parseHeatTile(d.data()));
     return ok(found);

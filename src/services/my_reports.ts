@@ -17,14 +17,12 @@ import { isCrimeType, type CrimeType } from '../Model/report_class';
 import { debugLog, logLine, notPersonal } from '../platform/debug_log';
 import { REPORT_COLLECTION } from './report_store';
 import { attempt, type Result } from '../core/result';
+import { STATUSES as REPORT_STATUSES, STATUS_REASONS, type ReportStatus, type StatusReason } from '../../functions/src/status_values';
 
 /** The reports' statuses, written by the backend; each account reads its own by uid. */
 export const REPORT_STATUS_COLLECTION = 'reportStatus';
 
-export const REPORT_STATUSES = ['received', 'visible', 'held', 'removed', 'verified'] as const;
-export type ReportStatus = (typeof REPORT_STATUSES)[number];
-export const STATUS_REASONS = ['dailyLimit', 'cellLimit', 'newAccountsInCell', 'newAccount', 'police', 'false', 'duplicate', 'abusive', 'personalData', 'other'] as const;
-export type StatusReason = (typeof STATUS_REASONS)[number];
+export { REPORT_STATUSES, STATUS_REASONS, type ReportStatus, type StatusReason };
 
 /** One of the user's own reports as the list shows it. */
 export interface MyReport {

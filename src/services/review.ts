@@ -3,42 +3,20 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions }
 
 import { settings } from '../platform/settings';
 import type { CrimeType } from '../Model/report_class';
-import type { ReportStatus, StatusReason } from './my_reports';
+import type { ReviewFilter as ReviewFilterOf, ReviewRow as ReviewRowOf } from '../../functions/src/review_shapes';
+import type { RemovalReason } from '../../functions/src/status_values';
 import { failed, ok, type Result } from '../core/result';
 
 /** Where the backend's functions run. */
 export const FUNCTIONS_REGION = 'asia-south1';
 
 export type ReviewAction = 'verify' | 'hold' | 'remove' | 'restore';
-export const REMOVAL_REASONS = ['false', 'duplicate', 'abusive', 'personalData', 'other'] as const;
-export type RemovalReason = (typeof REMOVAL_REASONS)[number];
+export { REMOVAL_REASONS, type RemovalReason } from '../../functions/src/status_values';
 
 /** One report as the police review shows it. */
-export interface ReviewRow {
-  reportId: string;
-  caseid: string;
-  status: ReportStatus;
-  reason: StatusReason | null;
-  crimeType: CrimeType;
-  storedAt: number;
-  reportedAt: number | null;
-  locality: string | null;
-  description: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  force: string | null;
-  zone: string | null;
-  author: { name: string | null; email: string | null; phoneNo: number | null; emerPhoneNo: number | null; gender: string | null; homeaddress: string | null };
-  history: { status: ReportStatus; reason: StatusReason | null; at: number; by: string }[];
-}
+export type ReviewRow = ReviewRowOf<CrimeType>;
 
-export interface ReviewFilter {
-  status?: ReportStatus;
-  crimeType?: CrimeType;
-  since?: number;
-  until?: number;
-  after?: string;
-}
+export type ReviewFilter = ReviewFilterOf<CrimeType>;
 
 export interface ReviewPage {
   rows: ReviewRow[];

@@ -1,5 +1,4 @@
-import { plugins } from '../../server/plugins';
-import { CODE_TTL_MS, createSawoHandler, keysFromEnv, lastSawoCode, MAX_TRIES, PER_IDENTIFIER_LIMITS } from '../../server/sawo';
+import { CODE_TTL_MS, keysFromEnv, MAX_TRIES, PER_IDENTIFIER_LIMITS } from '../../server/sawo';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 const API_KEY = '0f3c2a9e-6b1d-4c8e-9a2f-5d7e1b3c4a6f';
@@ -19,8 +18,8 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${server.url}/sawo/${path}`, {
+async function post(path: string, body: unknown, headers: Record<string, string> = {}, on: TestServer = server) {
+  const res = await fetch(`${on.url}/sawo/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -28,8 +27,8 @@ async function post(path: string, body: unknown, headers: Record<string, string>
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
-async function start(type = 'email', apiKey = API_KEY, secret = SECRET) {
-  const r = await post('start', { identifier_type: type, secret_key: secret }, { Authorization: `ApiKey ${apiKey}` });
+async function start(type = 'email', apiKey = API_KEY, secret = SECRET, on: TestServer = server) {
+  const r = await post('start', { identifier_type: type, secret_key: secret }, { Authorization: `ApiKey ${apiKey}` }, on);
   return r;
 }
 
@@ -40,7 +39,7 @@ async function codeSent(identifier: string, type = 'email') {
   const sessionId = started.body.session_id as string;
   const sent = await post('identifier', { session_id: sessionId, identifier });
   expect(sent.status).toBe(200);
-  const code = lastSawoCode(identifier);
+  const code = server.lastSawoCode(identifier);
   expect(code).toMatch(/^[0-9]{6}$/);
   return { sessionId, code: code!, identifier: sent.body.identifier as string };
 }
@@ -96,7 +95,7 @@ describe('passwordless login stand-in', () => {
     expect((await post('verify', { session_id: sessionId, code })).body.error.message).toBe('TOO_MANY_TRIES');
 
     await post('identifier', { session_id: sessionId, identifier: 'tries@example.in' });
-    const fresh = lastSawoCode('tries@example.in')!;
+    const fresh = server.lastSawoCode('tries@example.in')!;
     expect((await post('verify', { session_id: sessionId, code: fresh })).status).toBe(200);
   });
 
@@ -173,13 +172,15 @@ describe('passwordless login stand-in', () => {
 
   it('accepts only the configured pair when keys are set', async () => {
     const other = '1a2b3c4d-0000-4000-8000-123456789abc';
-    plugins.unshift(createSawoHandler({ keys: keysFromEnv({ KIROZELL_SAWO_API_KEY: API_KEY, KIROZELL_SAWO_SECRET_KEY: SECRET }) }));
+    const keyed = await startTestServer({ clock: () => now, sawo: { keys: keysFromEnv({ KIROZELL_SAWO_API_KEY: API_KEY, KIROZELL_SAWO_SECRET_KEY: SECRET }) } });
     try {
-      expect((await start('email', API_KEY, SECRET)).status).toBe(200);
-      expect((await start('email', other, SECRET)).body.error.message).toBe('INVALID_KEYS');
-      expect((await start('email', API_KEY, SECRET.replace('K', 'J'))).body.error.message).toBe('INVALID_KEYS');
+      expect((await start('email', API_KEY, SECRET, keyed)).status).toBe(200);
+      expect((await start('email', other, SECRET, keyed)).body.error.message).toBe('INVALID_KEYS');
+      expect((await start('email', API_KEY, SECRET.replace('K', 'J'), keyed)).body.error.message).toBe('INVALID_KEYS');
+      // The other server's stand-in still takes any well-formed pair: none shares another's state.
+      expect((await start('email', other, SECRET)).status).toBe(200);
     } finally {
-      plugins.shift();
+      await keyed.close();
     }
     expect(() => keysFromEnv({ KIROZELL_SAWO_API_KEY: API_KEY })).toThrow(/both/);
     expect(() => keysFromEnv({ KIROZELL_SAWO_API_KEY: 'x', KIROZELL_SAWO_SECRET_KEY: SECRET })).toThrow(/UUID/);
