@@ -49,7 +49,7 @@ const dialogOf = (route: Route): number | undefined =>
  */
 export function stackDialogHost(navigation: Navigation): DialogHost | undefined {
   if (!navigation.getState().routeNames.includes(DialogRouteName)) return undefined;
-  const openKeys = openKeysOf(navigation.getState().key);
+  const stackKey = navigation.getState().key;
   /** Open dialogs by key; `seen` once their route has been on the stack. */
   const watched = new Map<number, { onBack: () => void; seen: boolean }>();
   const check = () => {
@@ -58,7 +58,7 @@ export function stackDialogHost(navigation: Navigation): DialogHost | undefined 
       if (present.has(key)) w.seen = true;
       else if (w.seen) {
         watched.delete(key);
-        openKeys.delete(key);
+        openKeysOf(stackKey).delete(key);
         w.onBack();
       }
     }
@@ -66,14 +66,14 @@ export function stackDialogHost(navigation: Navigation): DialogHost | undefined 
   const unsubscribe = navigation.addListener('state', check);
   return {
     open(key, onBack) {
-      openKeys.add(key);
+      openKeysOf(stackKey).add(key);
       watched.set(key, { onBack, seen: false });
       // Attached again (a new navigation object): a route already there is kept.
       if (!navigation.getState().routes.some((r) => dialogOf(r) === key)) navigation.dispatch(StackActions.push(DialogRouteName, { dialog: key }));
       check();
     },
     release(key) {
-      openKeys.delete(key);
+      openKeysOf(stackKey).delete(key);
       if (!watched.delete(key)) return;
       const state = navigation.getState();
       const route = state.routes.find((r) => dialogOf(r) === key);
@@ -81,9 +81,11 @@ export function stackDialogHost(navigation: Navigation): DialogHost | undefined 
     },
     detach() {
       unsubscribe();
+      const openKeys = openKeysOf(stackKey);
       for (const key of watched.keys()) openKeys.delete(key);
       watched.clear();
-      if (openKeys.size === 0) openKeysByStack.delete(navigation.getState().key);
+      // Other screens of the stack look their keys up again, so an empty set can go.
+      if (openKeys.size === 0) openKeysByStack.delete(stackKey);
     },
   };
 }
