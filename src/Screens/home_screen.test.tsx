@@ -127,7 +127,9 @@ const mocks = {
   /** The report store under the outbox. */
   store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
   signOut: fake<'signOut'>(),
-  startOutbox: jest.fn<void, []>(),
+  /** Starts the outbox's sending; the stop it hands back. */
+  startOutbox: jest.fn<() => void, []>(),
+  stopOutbox: jest.fn<void, []>(),
   privacy: {
     consentIsCurrent: jest.fn<Promise<Result<boolean>>, [string]>(),
     recordConsent: jest.fn<Promise<Result<void>>, []>(),
@@ -191,6 +193,7 @@ afterAll(() => restoreLog());
 beforeEach(() => {
   logLines = [];
   jest.clearAllMocks();
+  mocks.startOutbox.mockReturnValue(mocks.stopOutbox);
   fakeMap.reset();
   account.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
   phone.text = null;
@@ -408,6 +411,10 @@ describe('start-up', () => {
     expect(mocks.startOutbox).not.toHaveBeenCalled();
     await renderHome();
     expect(mocks.startOutbox).toHaveBeenCalledTimes(1);
+    // and stops it when the screen goes.
+    expect(mocks.stopOutbox).not.toHaveBeenCalled();
+    await act(async () => screen.unmount());
+    expect(mocks.stopOutbox).toHaveBeenCalledTimes(1);
   });
 
   it('fills the report from the profile and the position even when the screen is no longer shown', () => {

@@ -77,6 +77,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   initialCamera: CameraPosition | undefined;
   private positionWait: ReturnType<typeof setTimeout> | undefined;
   private preloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopOutbox: (() => void) | undefined;
   showPoliceMarkers = false;
   /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
   selectedCrimeType: CrimeType | undefined;
@@ -129,7 +130,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   override initState(): void {
     // Started here, not when the state is made: that happens while the screen draws.
-    this.services.startOutbox();
+    this.stopOutbox = this.services.startOutbox();
     // The web build's back and forward buttons and its address bar can reach this screen
     // after a logout; the map is for signed-in users only.
     if (this.authHandle.currentUser === null) {
@@ -201,6 +202,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   override dispose(): void {
+    this.stopOutbox?.();
     this.stopWaitingForPosition();
     if (this.preloadTimer !== undefined) clearTimeout(this.preloadTimer);
     this.alerts.dispose();
