@@ -1,5 +1,12 @@
 // The start-up order: the services first, then the app; a signed-in user's map code is
 // fetched as soon as the sign-in is known; a failed start leaves no splash standing.
+import { preloadHomeScreen } from './home_preload';
+import { main } from './main';
+import { keepAppForNextStart } from './platform/offline_shell';
+import { SettingsError } from './platform/settings';
+import { removePageSplash } from './platform/start_page';
+
+// (Jest puts the mocks first.)
 const mockInit = jest.fn<Promise<void>, []>();
 const mockUser: { current: { uid: string } | null } = { current: null };
 jest.mock('./platform/firebase', () => ({ initializeFirebase: () => mockInit(), authHandle: () => ({ currentUser: mockUser.current }) }));
@@ -7,12 +14,6 @@ jest.mock('./home_preload', () => ({ preloadHomeScreen: jest.fn(async () => unde
 jest.mock('./platform/start_page', () => ({ findPageSplash: () => undefined, removePageSplash: jest.fn() }));
 jest.mock('./platform/offline_shell', () => ({ keepAppForNextStart: jest.fn() }));
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-
-import { preloadHomeScreen } from './home_preload';
-import { main } from './main';
-import { keepAppForNextStart } from './platform/offline_shell';
-import { SettingsError } from './platform/settings';
-import { removePageSplash } from './platform/start_page';
 
 beforeEach(() => jest.clearAllMocks());
 
