@@ -1,16 +1,17 @@
 /**
- * Area alerts at one busy cell: 10,000 saved places (one per account) within 2 km of a
- * report (the smoke run 400), radii of 500 m, 1 km and 2 km, a tenth of them for one type
- * only. Measures the report's fan-out (time, documents read and written) against the least
- * it could read, one document per matching place; the same event delivered again; and the
- * fold that puts the alerts into the inboxes and sends one push per account. Checks that
- * the matches are exactly the places whose circle holds the report's public point (found
- * here by brute force), that each matching account gets one item and one push, and that
- * the repeat adds nothing. Then prints the write arithmetic per account and per report at
- * 10 and 1,000 reports a second in that cell, from the figures measured.
+ * Area alerts at one busy cell: 10,000 saved places (one per account) within 2 km of the
+ * reports (the smoke run 400), radii of 500 m, 1 km and 2 km, a tenth of them for another
+ * type. A report only leaves a mark; the fold reads the cell's index once per batch of marked
+ * reports, writes each report's reach list, and writes each account reached once per run. Measured:
+ * one report alone, then a batch of BURST reports in that cell within the hour, each folded at
+ * once: time, documents read against the least a fan-out could read (one per matching place
+ * per report), and writes per report and per account. Checks the matches against a
+ * brute-force distance test, one push per matching account, the items' counts, and that a
+ * second fold changes nothing. Then prints the write arithmetic per account and for the cell
+ * at 10 and 1,000 reports a second.
  */
 import { ALERT_CELLS, ALERT_INDEXED, ALERT_PLACES, indexEntries, parseAlertPlaces, RADII } from '../functions/src/alert_places';
-import { ALERTS_PER_DAY, ALERT_INBOX, fanOutReport, foldAlerts, publicPoint } from '../functions/src/alerts';
+import { ALERTS_PER_DAY, ALERT_INBOX, foldAlerts, markReport, publicPoint } from '../functions/src/alerts';
 import { distanceM, geohashCell } from '../functions/src/geohash';
 import type { AdminHandles, PushRequest } from '../functions/src/admin_handles';
 import { REPORT_STATUS } from '../functions/src/report_status';
@@ -25,6 +26,8 @@ const WITHIN_M = 2000;
 const REPORT = geohashCell(19.076, 72.8777, 7);
 const TYPE = 'Theft';
 const FOLD_PERIOD_S = 60;
+/** Reports of the burst: one batch. */
+const BURST = smokeRun() ? 20 : 100;
 
 /** A plain value in Firestore's wire form, as the seeder stores it. */
 function wire(v: unknown): Value {
@@ -78,7 +81,7 @@ runMain(async () => {
       seeded.push({ uid, latitude: cell.latitude, longitude: cell.longitude, radiusM, types });
     }
     const status = { uid: 'author', status: 'visible', reason: null, placeByHand: null, caseid: '1', crimeType: TYPE, cell: REPORT.hash, force: null, zone: null, day: '2026-12-20', createdAt, changedAt: createdAt, changedBy: 'backend', history: [] };
-    insert(REPORT_STATUS, 'busy-report', fieldsOf(status));
+    for (let i = 0; i <= BURST; i++) insert(REPORT_STATUS, `busy-${i}`, fieldsOf(status));
   });
   const admin = adminClients({ url: bench.server.url, projectId: PROJECT_ID, bucket: BUCKET, adminCredential: bench.server.adminCredential });
   const pushes: PushRequest[] = [];
@@ -86,68 +89,69 @@ runMain(async () => {
   try {
     const point = publicPoint(REPORT.hash);
     const expected = seeded.filter((p) => distanceM(point, p) <= p.radiusM && (p.types === null || p.types.includes(TYPE)));
+    const fold = async (reports: string[]) => {
+      pushes.length = 0;
+      const t0 = performance.now();
+      for (const id of reports) await markReport(id, admin.firestore);
+      const marked = performance.now();
+      const outcome = await foldAlerts(handles);
+      return { outcome, markMs: marked - t0, foldMs: performance.now() - marked };
+    };
 
-    const t0 = performance.now();
-    const first = await fanOutReport('busy-report', handles);
-    const fanOutMs = performance.now() - t0;
-    check(first.matched === expected.length, `the fan-out matched ${first.matched} places, ${expected.length} hold the report`);
-    check(first.added === expected.length, `the fan-out made ${first.added} ledger documents for ${expected.length} matches`);
-
-    const t1 = performance.now();
-    const again = await fanOutReport('busy-report', handles);
-    const againMs = performance.now() - t1;
-    check(again.added === 0, `the repeated event made ${again.added} ledger documents`);
-
-    const t2 = performance.now();
-    const fold = await foldAlerts(handles);
-    const foldMs = performance.now() - t2;
-    check(fold.moved === expected.length && pushes.length === expected.length, `the fold counted ${fold.moved} and pushed ${pushes.length} for ${expected.length} matches`);
-    check(new Set(pushes.map((p) => p.uid)).size === pushes.length, 'an account got two pushes');
-    const sample = expected.slice(0, 20);
-    for (const p of sample) {
+    const one = await fold(['busy-0']);
+    check(one.outcome.reached === expected.length, `one report reached ${one.outcome.reached} places, ${expected.length} hold it`);
+    check(pushes.length === expected.length && new Set(pushes.map((p) => p.uid)).size === pushes.length, `one report: ${pushes.length} pushes for ${expected.length} accounts`);
+    const burstIds = Array.from({ length: BURST }, (_, i) => `busy-${i + 1}`);
+    const burst = await fold(burstIds);
+    check(burst.outcome.reached === expected.length * BURST, `the burst reached ${burst.outcome.reached} places, ${expected.length * BURST} expected`);
+    // Same hour: folded into the alert each account already has, silently.
+    check(pushes.length === 0, `the burst pushed ${pushes.length} times`);
+    for (const p of expected.slice(0, 20)) {
       const items = await admin.firestore.collection(`${ALERT_INBOX}/${p.uid}/items`).get();
-      check(items.size === 1 && items.docs[0]!.get('count') === 1, `account ${p.uid} has ${items.size} items`);
+      check(items.size === 1 && items.docs[0]!.get('count') === BURST + 1, `account ${p.uid}: ${items.size} items, count ${items.docs[0]?.get('count')}`);
     }
-    const refold = await foldAlerts(handles);
-    check(refold.moved === 0 && pushes.length === expected.length, 'a second fold moved or pushed again');
+    const again = await fold([]);
+    check(again.outcome.moved === 0 && pushes.length === 0, 'a second fold moved or pushed again');
 
-    const writesFirst = 3 * first.added;
+    // Writes: per report its mark, counted state, the mark's delete, the batch's share, the
+    // end-of-batch update and its reach lists; per account one transaction per batch
+    // (its items, their tallies, its state).
+    const listsPerReport = Math.ceil(expected.length / 5000);
+    const perReport = 4 + listsPerReport;
+    const rows = [
+      ['one report', ms(one.foldMs), one.outcome.reads.toLocaleString('en'), expected.length.toLocaleString('en'), (one.outcome.reads / Math.max(1, expected.length)).toFixed(2), `${perReport} + ${(3 * expected.length).toLocaleString('en')} (accounts: item, tally, state)`],
+      [`${BURST} reports, one fold`, ms(burst.foldMs), burst.outcome.reads.toLocaleString('en'), (expected.length * BURST).toLocaleString('en'), (burst.outcome.reads / Math.max(1, expected.length * BURST)).toFixed(2), `${(perReport * BURST).toLocaleString('en')} + ${(3 * expected.length).toLocaleString('en')} (accounts: item, tally, state)`],
+    ];
     table(
-      `Area alerts: one report in a cell with ${PLACES.toLocaleString('en')} saved places within 2 km (${entries.toLocaleString('en')} index entries in all)`,
-      ['step', 'time', 'documents read', 'least possible (one per matching place)', 'read / least', 'documents written'],
-      [
-        ['fan-out', ms(fanOutMs), first.reads.toLocaleString('en'), expected.length.toLocaleString('en'), (first.reads / Math.max(1, expected.length)).toFixed(2), writesFirst.toLocaleString('en')],
-        ['  of which the cell\'s index', '', first.read.toLocaleString('en'), '', (first.read / Math.max(1, expected.length)).toFixed(2), ''],
-        ['same event again', ms(againMs), again.reads.toLocaleString('en'), '0 new', '', '0'],
-        [`fold into ${expected.length.toLocaleString('en')} inboxes + pushes`, ms(foldMs), '', '', '', `${fold.moved.toLocaleString('en')} moved, ${pushes.length.toLocaleString('en')} pushes`],
-      ],
+      `Area alerts: reports in a cell with ${PLACES.toLocaleString('en')} saved places within 2 km (${entries.toLocaleString('en')} index entries in all; ${expected.length.toLocaleString('en')} hold the reports)`,
+      ['fold of', 'time', 'index + reach-list reads', 'least for a fan-out (one per matching place per report)', 'read / least', 'writes (per report x reports + accounts)'],
+      rows,
     );
 
-    // Per account: the inbox takes at most one write per item per fold (one item per place per
-    // hour: the alert, or past the cap the day's summary, or the morning summary) and one state
-    // write per fold. The ledger takes, per matching report and account, three writes at the
-    // fan-out (ledger, reach mark, pending mark), one in the fold (counted) and one delete (the mark).
+    // Per account: one transaction per fold run, whatever the number of batches in it (a run
+    // takes up to 300 batches of 200, a minute at 1,000 reports a second), writing each of
+    // its items once.
     const foldsPerHour = 3600 / FOLD_PERIOD_S;
-    const rows: (string | number)[][] = [];
+    const arithmetic: (string | number)[][] = [];
     for (const rate of [10, 1000]) {
-      const perHour = rate * 3600;
-      const inbox = Math.min(perHour, foldsPerHour);
-      rows.push([
+      const perMinute = rate * FOLD_PERIOD_S;
+      const batches = Math.ceil(perMinute / 200);
+      arithmetic.push([
         `${rate.toLocaleString('en')}/s`,
-        perHour.toLocaleString('en'),
-        `≤ ${inbox} item + ${inbox} tally + ${inbox} state (x3 places: ≤ ${3 * inbox} + ${3 * inbox} + ${inbox})`,
+        (rate * 3600).toLocaleString('en'),
+        `${batches} in one run a fold`,
+        `≤ ${foldsPerHour} transactions, each ≤ 1 item + 1 tally per place + 1 state`,
         `≤ ${ALERTS_PER_DAY} a day + 1 morning`,
-        `${(perHour * 4).toLocaleString('en')} + ${perHour.toLocaleString('en')} deletes`,
-        `${(rate * expected.length * 4).toLocaleString('en')} writes + ${(rate * expected.length).toLocaleString('en')} deletes a second`,
+        `${(rate * perReport).toLocaleString('en')} writes/s for the reports + ${Math.round((expected.length * 3) / FOLD_PERIOD_S).toLocaleString('en')}/s for the accounts`,
       ]);
     }
     table(
       `Writes per account with one matching place, and for the cell, by report rate in the cell (fold every ${FOLD_PERIOD_S} s, ${expected.length.toLocaleString('en')} matching places)`,
-      ['reports', 'reports / hour', 'inbox writes / hour / account', 'pushes / account', 'ledger / hour / account', 'ledger for the cell'],
-      rows,
+      ['reports', 'reports / hour', 'batches', 'account writes / hour', 'pushes / account', 'the cell'],
+      arithmetic,
     );
     console.log(
-      `BENCH ${JSON.stringify({ bench: 'alert-fanout', places: PLACES, entries, matching: expected.length, fanOut: { ms: fanOutMs, reads: first.reads, indexReads: first.read, writes: writesFirst }, again: { ms: againMs, reads: again.reads }, fold: { ms: foldMs, moved: fold.moved, pushes: pushes.length } })}`,
+      `BENCH ${JSON.stringify({ bench: 'alert-fanout', places: PLACES, entries, matching: expected.length, one: { ms: one.foldMs, reads: one.outcome.reads }, burst: { reports: BURST, ms: burst.foldMs, reads: burst.outcome.reads } })}`,
     );
   } finally {
     await admin.close();

@@ -17,7 +17,7 @@ import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
 
 import type { MapBounds } from '../src/platform/map/CrimeMap_types';
 import { firestoreTileRead, HeatTiles, parseHeatTile, tilesAround, type HeatTile, type TileRead } from '../src/services/heat_tiles';
-import { readHeatMapReports } from '../src/services/heatmap';
+import { readHeatMapReports } from './lib/heat_reports';
 import { ok } from '../src/core/result';
 import type { Value } from '../server/values';
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';

@@ -9,7 +9,7 @@ import { collection, GeoPoint, getDocs, type Firestore } from 'firebase/firestor
 
 import { HeatMapReport } from '../src/Model/heatmap_class';
 import { makeMapPoint } from '../src/Model/map_point';
-import { readHeatMapReports } from '../src/services/heatmap';
+import { readHeatMapReports } from './lib/heat_reports';
 import { REPORT_COLLECTION, REPORT_LOCATION_COLLECTION } from '../src/services/report_store';
 import { estimateOnePerReport, renderOneForRead, renderOnePerReport, type RenderFigures } from './lib/render_harness';
 import { check, mb, median, ms, ratio, runMain, smokeRun, table } from './lib/report';

@@ -85,6 +85,24 @@ test('a saved home is told once, in its reader\'s language, of a public report 6
     expect(home).toEqual({ ...alertCell(HOME.latitude, HOME.longitude), radiusM: 1000 });
     expect(near(home!, HOME, 1e-6)).toBe(false);
 
+    // Work, picked with the map's pin about 900 m west, within 500 m only: the report below is not near it.
+    await page.getByTestId('alert-slot-work-edit').click();
+    await page.getByTestId('alert-radius-500').click();
+    await page.getByTestId('alert-quiet').click();
+    await page.getByTestId('alert-place-pick').click();
+    await page.getByTestId('place-panel').waitFor();
+    const box = (await page.getByTestId('home-map').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 - 180, box.y + box.height / 2);
+    await page.waitForFunction(() => (window.__kirozellMap?.markers() ?? []).some((m) => m.id === 'report-place' && m.longitude < 72.88));
+    await shot('work-pin');
+    await page.getByTestId('place-done').click();
+    await page.getByTestId('alert-place-dialog').waitFor();
+    await page.getByTestId('alert-place-save').click();
+    await page.getByTestId('alert-place-dialog').waitFor({ state: 'detached' });
+    expect(await text(page, 'alert-slot-work-value')).toBe('५०० मी.च्या आत');
+    const work = (await storedPlaces(asha))[1]!;
+    expect(work.radiusM).toBe(500);
+    expect(HOME.longitude - work.longitude).toBeGreaterThan(0.006);
     await page.getByTestId('alerts-ok').click();
 
     // Another account reports a theft 600 m away; the backend makes it public and tells Asha.

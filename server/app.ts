@@ -36,8 +36,9 @@ import { Schedules } from './schedules';
 import { TriggerAuth } from './trigger_auth';
 import { TriggerQueue, type Delivery } from './triggers';
 import type { StatusSettings } from '../functions/src/report_status';
+import { TRIGGERS, type TriggerName } from '../functions/src/triggers';
 
-const ALERT_PLACES_WRITTEN = 'alertPlaces.written';
+const ALERT_PLACES_WRITTEN: TriggerName = 'alertPlaces.written';
 
 /** How long an idle keep-alive connection stays open. */
 export const IDLE_CONNECTION_MS = 610_000;
@@ -178,6 +179,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     now,
     log: (line) => console.error(line),
     ...options.triggerRetry,
+    retried: (trigger) => !Object.hasOwn(TRIGGERS, trigger) || TRIGGERS[trigger as TriggerName].retry,
     delivery: options.triggerDelivery,
     run: async (trigger, reportId, snapshot) => {
       const h = handles();

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { isAdminRequest } from './admin';
 import { LostAnswer } from './firestore';
 import { HttpError, MiB, parseJson } from './http';
+import { customMetadataOf, JSON_API_FRAMING, parseRelated } from './multipart';
 import type { RouteHandler, Services } from './route_types';
 import { checkObjectName, Objects, type ObjectRow } from './storage';
 
@@ -87,54 +88,11 @@ function check(p: Preconditions, row: ObjectRow | undefined): void {
   if (p.ifMetagenerationNotMatch !== undefined && row && p.ifMetagenerationNotMatch === row.metageneration) throw preconditionFailed();
 }
 
-function customOf(metadata: Record<string, unknown>): Record<string, string> {
-  const custom = metadata.metadata;
-  if (custom === undefined || custom === null) return {};
-  if (typeof custom !== 'object' || Array.isArray(custom)) throw badRequest('metadata must be an object of texts');
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(custom)) {
-    if (v === null) continue;
-    if (typeof v !== 'string') throw badRequest('metadata must be an object of texts');
-    out[k] = v;
-  }
-  return out;
-}
-
 function contentTypeOf(metadata: Record<string, unknown>, fallback: string): string {
   return typeof metadata.contentType === 'string' && metadata.contentType !== '' ? metadata.contentType : fallback || 'application/octet-stream';
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A multipart/related body: one JSON metadata part, then the media part. */
-function parseRelated(body: Buffer, contentType: string): { metadata: Record<string, unknown>; data: Buffer; type: string } {
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  if (!/^multipart\/related/i.test(contentType) || !m) throw badRequest('Expected a multipart/related body');
-  const boundary = `--${m[1] ?? m[2]}`;
-  const parts: Buffer[] = [];
-  let pos = body.indexOf(boundary);
-  if (pos < 0) throw badRequest('Malformed multipart body');
-  for (;;) {
-    let start = pos + boundary.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    if (body.subarray(start, start + 2).toString() === '\r\n') start += 2;
-    else if (body[start] === 0x0a) start += 1;
-    else throw badRequest('Malformed multipart body');
-    const next = body.indexOf(`\r\n${boundary}`, start);
-    if (next < 0) throw badRequest('Malformed multipart body');
-    parts.push(body.subarray(start, next));
-    pos = next + 2;
-  }
-  if (parts.length !== 2) throw badRequest('Expected a metadata part and a media part');
-  const [meta, media] = parts.map((p) => {
-    const split = p.indexOf('\r\n\r\n');
-    if (split < 0) throw badRequest('Malformed multipart part');
-    return { type: /content-type:\s*([^\r\n]+)/i.exec(p.subarray(0, split).toString('utf8'))?.[1]?.trim() ?? '', body: p.subarray(split + 4) };
-  }) as [{ type: string; body: Buffer }, { type: string; body: Buffer }];
-  const metadata = parseJson(meta.body);
-  if (!isObject(metadata)) throw badRequest('The metadata part must be a JSON object');
-  return { metadata, data: media.body, type: media.type };
-}
 
 /** Hosted Cloud Storage sustains about one write a second to one object name. */
 const WRITE_INTERVAL_MS = 1000;
@@ -162,7 +120,7 @@ export function gcsRoutes(s: Services): RouteHandler {
     // Checked and written in one synchronous step, so a precondition cannot go stale.
     check(p, objects.get(name));
     rate(name);
-    return objects.put(name, data, contentTypeOf(metadata, fallbackType), customOf(metadata));
+    return objects.put(name, data, contentTypeOf(metadata, fallbackType), customMetadataOf(metadata, 'drop'));
   };
 
   return async (req, res, url, ctx) => {
@@ -188,7 +146,7 @@ export function gcsRoutes(s: Services): RouteHandler {
       if (req.method === 'POST' && name === undefined && (type === 'multipart' || type === 'media')) {
         const raw = await ctx.readBody(UPLOAD_LIMIT);
         const contentType = String(req.headers['content-type'] ?? '');
-        const parsed = type === 'multipart' ? parseRelated(raw, contentType) : { metadata: {}, data: raw, type: contentType };
+        const parsed = type === 'multipart' ? parseRelated(raw, contentType, JSON_API_FRAMING) : { metadata: {}, data: raw, type: contentType };
         const target = q.get('name') ?? (typeof parsed.metadata.name === 'string' ? parsed.metadata.name : '');
         hook(target, 'before');
         const row = store(target, parsed.data, parsed.metadata, parsed.type, preconditionsOf(q));
@@ -231,7 +189,7 @@ export function gcsRoutes(s: Services): RouteHandler {
       const data = Buffer.concat(sources.map((r) => r.data));
       const contentType = contentTypeOf(destination, existing?.content_type ?? sources[0]!.content_type);
       hook(name, 'before');
-      const made = objects.put(name, data, contentType, customOf(destination));
+      const made = objects.put(name, data, contentType, customMetadataOf(destination, 'drop'));
       hook(name, 'after');
       ctx.sendJson(200, resource(made, base));
       return true;

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { allowed, PROFILE_IMAGE_LIMIT, rolesOf, type Operation } from './access_table';
 import { checkContentType, contentDisposition, isProfileImageType, servingHeaders } from './content_type';
 import { bearerToken, HttpError, KiB, MiB } from './http';
+import { customMetadataOf, FIREBASE_FRAMING, parseRelated, type RelatedBody } from './multipart';
 import type { RouteHandler, ServerContext, Services } from './route_types';
 import type { TokenClaims } from './tokens';
 
@@ -145,60 +146,8 @@ function requestClaims(req: IncomingMessage, ctx: ServerContext): TokenClaims | 
   return claims;
 }
 
-interface Upload {
-  metadata: Record<string, unknown>;
-  data: Buffer;
-  contentType: string;
-}
-
-/** A multipart/related body: one JSON metadata part, then the data part. */
-function parseMultipart(body: Buffer, contentType: string): Upload {
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  if (!/^multipart\/related/i.test(contentType) || !m) throw badRequest('Expected a multipart/related body');
-  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
-  const parts: Buffer[] = [];
-  let pos = body.indexOf(boundary);
-  if (pos !== 0) throw badRequest('Malformed multipart body');
-  for (;;) {
-    const start = pos + boundary.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    if (body.subarray(start, start + 2).toString() !== '\r\n') throw badRequest('Malformed multipart body');
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), boundary]), start + 2);
-    if (next < 0) throw badRequest('Malformed multipart body');
-    parts.push(body.subarray(start + 2, next));
-    pos = next + 2;
-  }
-  if (parts.length !== 2) throw badRequest('Expected a metadata part and a data part');
-  const [meta, media] = parts.map((p) => {
-    const split = p.indexOf('\r\n\r\n');
-    if (split < 0) throw badRequest('Malformed multipart part');
-    const headers = p.subarray(0, split).toString('utf8');
-    return { type: /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1]?.trim() ?? '', body: p.subarray(split + 4) };
-  }) as [{ type: string; body: Buffer }, { type: string; body: Buffer }];
-  let metadata: unknown;
-  try {
-    metadata = JSON.parse(meta.body.toString('utf8'));
-  } catch {
-    throw badRequest('The metadata part is not JSON');
-  }
-  if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw badRequest('The metadata part must be a JSON object');
-  return { metadata: metadata as Record<string, unknown>, data: media.body, contentType: media.type };
-}
-
-function customMetadataOf(metadata: Record<string, unknown>): Record<string, string> {
-  const custom = metadata.metadata;
-  if (custom === undefined || custom === null) return {};
-  if (typeof custom !== 'object' || Array.isArray(custom)) throw badRequest('metadata must be an object of texts');
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(custom)) {
-    if (typeof v !== 'string') throw badRequest('metadata must be an object of texts');
-    out[k] = v;
-  }
-  return out;
-}
-
 /** The conditions that hold besides the table: picture size and type. */
-function dataAllows(_name: string, _old: ObjectRow | undefined, upload: Upload, contentType: string, _custom: Record<string, string>): boolean {
+function dataAllows(_name: string, _old: ObjectRow | undefined, upload: RelatedBody, contentType: string, _custom: Record<string, string>): boolean {
   return upload.data.length <= PROFILE_IMAGE_LIMIT && isProfileImageType(contentType);
 }
 
@@ -233,14 +182,14 @@ export function storageRoutes(s: Services): RouteHandler {
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
       const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
       if (protocol !== 'multipart') throw badRequest('Only multipart uploads are supported');
-      const upload = parseMultipart(await ctx.readBody(UPLOAD_LIMIT), String(req.headers['content-type'] ?? ''));
+      const upload = parseRelated(await ctx.readBody(UPLOAD_LIMIT), String(req.headers['content-type'] ?? ''), FIREBASE_FRAMING);
       const target = url.searchParams.get('name') ?? (typeof upload.metadata.name === 'string' ? upload.metadata.name : '');
       checkObjectName(target);
-      const custom = customMetadataOf(upload.metadata);
+      const custom = customMetadataOf(upload.metadata, 'refuse');
       const declared = upload.metadata.contentType;
       if (declared !== undefined && declared !== null && typeof declared !== 'string') throw badRequest('contentType must be a text');
-      if (upload.contentType !== '') checkContentType(upload.contentType);
-      const contentType = checkContentType(typeof declared === 'string' && declared !== '' ? declared : upload.contentType || 'application/octet-stream');
+      if (upload.type !== '') checkContentType(upload.type);
+      const contentType = checkContentType(typeof declared === 'string' && declared !== '' ? declared : upload.type || 'application/octet-stream');
       const old = objects.get(target);
       if (!may(target, old ? 'update' : 'create', claims) || !dataAllows(target, old, upload, contentType, custom)) throw unauthorized();
       ctx.sendJson(200, metadataOf(objects.put(target, upload.data, contentType, custom)));

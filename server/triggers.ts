@@ -57,6 +57,8 @@ export interface TriggerOptions {
   timeScale?: number;
   /** A bound on attempts, for tests that want to reach "given up" in a few tries. */
   maxAttempts?: number;
+  /** Whether a failed event of the trigger is tried again, as its hosted `retry` says; all are by default. */
+  retried?: (trigger: string) => boolean;
   /** Back-off before the attempt after `attempts` failures; replaces the hosted shape. */
   backOffMs?: (attempts: number) => number;
   /** Deliver every event twice in a row, or twice at once, as the hosted service may. */
@@ -212,7 +214,8 @@ export class TriggerQueue {
       const createdAt = row.created_at > 0 ? row.created_at : now;
       if (row.created_at === 0 && this.db.open) this.db.prepare('UPDATE trigger_events SET created_at = ? WHERE id = ?').run(now, row.id);
       const tooOld = now + wait - createdAt > HOSTED_RETRY.maxEventAgeMs * this.scale;
-      const giveUp = tooOld || (this.options.maxAttempts !== undefined && attempts >= this.options.maxAttempts);
+      const retried = this.options.retried?.(row.trigger) ?? true;
+      const giveUp = tooOld || !retried || (this.options.maxAttempts !== undefined && attempts >= this.options.maxAttempts);
       const e = error as { name?: unknown; code?: unknown } | null;
       const reason = [e?.name, e?.code].filter((x) => typeof x === 'string' || typeof x === 'number').join(' ') || 'error';
       this.options.log(`[triggers] ${row.trigger} ${row.doc_id}: attempt ${attempts} failed (${reason})${giveUp ? '; given up' : ''}`);

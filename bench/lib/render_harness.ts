@@ -7,7 +7,7 @@ import { createElement, useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'test-renderer';
 
 import type { HeatMapReport } from '../../src/Model/heatmap_class';
-import { buildHeatmapLayer } from '../../src/services/heatmap';
+import { buildHeatmapLayer } from './per_report_layer';
 
 export interface RenderFigures {
   renders: number;

@@ -10,7 +10,7 @@ import { HeatMapReport } from '../../src/Model/heatmap_class';
 import { makeMapPoint } from '../../src/Model/map_point';
 import { CrimeMap } from '../../src/platform/map/CrimeMap';
 import type { CameraPosition } from '../../src/platform/map/CrimeMap_types';
-import { buildHeatmapLayer } from '../../src/services/heatmap';
+import { buildHeatmapLayer } from '../lib/per_report_layer';
 import { mumbaiPoint, Rng } from '../lib/rng';
 import type { HarnessResult } from './result';
 

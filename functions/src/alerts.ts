@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { FieldPath, FieldValue, type DocumentData, type DocumentReference, type DocumentSnapshot, type Firestore } from '@google-cloud/firestore';
+import { FieldPath, FieldValue, type DocumentData, type DocumentSnapshot, type Firestore } from '@google-cloud/firestore';
 
 import { ALERT_CELLS, ALERT_DEVICES, ALERT_PLACES, ALERT_SEEN, INDEX_PRECISION, indexAlertPlaces, parseAlertPlaces, type Language, type Slot } from './alert_places';
 import { pushMessage, type PushItem } from './alert_texts';
@@ -12,21 +12,22 @@ import { isPublic, REPORT_STATUS, type StatusDocument } from './report_status';
  * Area alerts, the backend's side: a public report reaches the inboxes of the accounts
  * whose saved places hold its public point (the centre of its ~150 m cell).
  *
- * Each report that matches an account gets one ledger document under the account
- * (`alertLedger/{uid}/reports/{reportId}`, with the matching slots), a mark under the report
- * naming the account (`alertReach/{reportId}/users/{uid}`, to find them again when the
- * report is taken off the map) and a pending mark (`alertPending/{reportId}_{uid}`). A fold on a schedule settles each account's pending
- * reports into its inbox in one transaction: in when the report is public, out when it
- * is not (any more), so a report taken off the map and put back leaves the inbox exact.
- * The fold writes each inbox item at most once per run, so what an account's inbox takes
- * is bounded by its places and the runs, whatever the traffic.
+ * A report only leaves a mark (`alertPending/{reportId}`), however many places are near it.
+ * A fold on a schedule takes the marks in batches and, per report, decides from its status
+ * whether it counts now: counted in, the cell's index says whom it reaches, kept as the
+ * report's reach list; counted out, that list says whom to take it from. Then each account
+ * reached gets one transaction per run for all its changes, so what an account takes is
+ * bounded by its places and the runs, whatever the traffic.
  *
- *   alertInbox/{uid}/items/{itemId}  what the phone lists (see the item fields below)
- *   alertTally/{itemId}              counts by type of the reports folded into the item
- *   alertState/{uid}                 { sent: { day: n }, morning: { itemId: dueMs }, morningAt }
+ *   alertCounted/{reportId}                 { counted, batch, busy, at } and reach/{batch}_{n}: [{ u, s, b, f, t }]
+ *   alertBatch/{id}, alertRun/{id}          the work of a run, until it is done
+ *   alertInbox/{uid}/items/{itemId}         what the phone lists (see ItemDoc)
+ *   alertTally/{itemId}                     counts by type of the reports folded into the item
+ *   alertState/{uid}                        { sent: { day: n }, morning: { itemId: dueMs }, morningAt, batches: runs applied }
  */
-export const ALERT_LEDGER = 'alertLedger';
-export const ALERT_REACH = 'alertReach';
+export const ALERT_COUNTED = 'alertCounted';
+export const ALERT_BATCH = 'alertBatch';
+export const ALERT_RUN = 'alertRun';
 export const ALERT_PENDING = 'alertPending';
 export const ALERT_INBOX = 'alertInbox';
 export const ALERT_TALLY = 'alertTally';
@@ -42,14 +43,19 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const INDIA_OFFSET_MS = (5 * 60 + 30) * MINUTE;
-/** Ledger documents made per transaction (three writes each). */
-const LEDGER_CHUNK = 150;
+/** Marked reports one batch takes (its transaction deletes the marks and writes their counted state). */
+const BATCH = 200;
+/** Batches one fold run takes (up to 60,000 reports, a minute at 1,000 a second). */
+const RUN_BATCHES = 300;
+/** Places one reach list holds, and what one takes at most on the wire (a 128-character uid). */
+const REACH_LIST = 4000;
+const REACH_ENTRY_BYTES = 200;
+/** How long a run holds a batch before another may take it up. */
+const LEASE_MS = 30 * MINUTE;
+/** Batches an account's state remembers having applied. */
+const BATCHES_KEPT = 50;
 /** Transactions run side by side on distinct documents. */
 const PARALLEL = 8;
-/** gRPC's code for a create whose document exists. */
-const ALREADY_EXISTS = 6;
-/** Pending reports one account's fold transaction takes. */
-const FOLD_CHUNK = 40;
 
 export type ItemKind = 'alert' | 'morning' | 'daily';
 
@@ -79,35 +85,51 @@ export function itemId(uid: string, slot: Slot, kind: ItemKind, hour: number): s
   return createHash('sha256').update(`${uid}/${slot}/${kind}/${hour}`).digest('hex');
 }
 
-interface LedgerSlot {
+/** One place a report reached, as it was when the report was counted in. */
+interface Reached {
+  uid: string;
   slot: Slot;
   band: number;
   quietFrom: string;
   quietTo: string;
 }
 
-interface LedgerDoc {
-  report: string;
-  uid: string;
-  /** The server's time of the report (ms). */
+/** What the backend keeps per report: whether its alerts are counted now, and by which batch. */
+interface CountedDoc {
+  counted: boolean;
+  /** The batch that counted it in; its reach lists are named after it. */
+  batch: string | null;
+  /** The batch still applying its last change; a new change waits for it (changes apply in order). */
+  busy: string | null;
+  /** The report's server time (ms), for the prune. */
+  at: number;
+}
+
+/** A report counted in (+1) or out (-1) by a batch. */
+interface BatchEntry {
+  id: string;
+  sign: 1 | -1;
   at: number;
   type: string;
-  latitude: number;
-  longitude: number;
-  slots: LedgerSlot[];
-  /** The inbox items the report is counted in now, by slot; null when in none. */
-  counted: Partial<Record<Slot, string>> | null;
+  cell: string;
+  author: string | null;
+  /** For -1: the batch that counted it in, whose reach lists say whom it reached. */
+  from: string | null;
 }
 
-export const ledgerRef = (firestore: Firestore, reportId: string, uid: string) => firestore.collection(ALERT_LEDGER).doc(uid).collection('reports').doc(reportId);
-export const reachRef = (firestore: Firestore, reportId: string, uid: string) => firestore.collection(ALERT_REACH).doc(reportId).collection('users').doc(uid);
-export const pendingRef = (firestore: Firestore, reportId: string, uid: string) => firestore.collection(ALERT_PENDING).doc(`${reportId}_${uid}`);
+interface BatchDoc {
+  made: number;
+  entries: BatchEntry[];
+  /** Whether the reach lists of its +1 entries are written (then they are read, never recomputed). */
+  reached: boolean;
+  /** The run it belongs to, once one took it. */
+  run: string | null;
+}
+
+export const countedRef = (firestore: Firestore, reportId: string) => firestore.collection(ALERT_COUNTED).doc(reportId);
+const reachListRef = (firestore: Firestore, reportId: string, batch: string, n: number) => countedRef(firestore, reportId).collection('reach').doc(`${batch}_${n}`);
+export const pendingRef = (firestore: Firestore, reportId: string) => firestore.collection(ALERT_PENDING).doc(reportId);
 export const inboxRef = (firestore: Firestore, uid: string, id: string) => firestore.collection(ALERT_INBOX).doc(uid).collection('items').doc(id);
-
-export interface Match {
-  uid: string;
-  slots: LedgerSlot[];
-}
 
 /** The public point of a report: the centre of its geohash-7 cell. */
 export const publicPoint = (cell: string) => {
@@ -115,101 +137,56 @@ export const publicPoint = (cell: string) => {
   return { latitude, longitude };
 };
 
+type IndexEntry = DocumentData;
+
+/** The index entries of one geohash-6 cell. */
+async function readIndex(firestore: Firestore, cell6: string): Promise<IndexEntry[]> {
+  return (await firestore.collection(ALERT_CELLS).doc(cell6).collection('places').get()).docs.map((d) => d.data());
+}
+
 /**
- * The saved places that a report at `cell` of `type` by `author` alerts: those of its
- * geohash-6 cell's index whose circle holds the report's public point and whose types
- * take it. Returns the matches by account and the index entries read.
+ * The saved places a report at `cell` of `type` by `author` alerts, among the index entries
+ * of its geohash-6 cell: those whose circle holds the report's public point and whose types
+ * take it.
  */
-export async function matchingPlaces(firestore: Firestore, cell: string, type: string, author: string | null): Promise<{ matches: Match[]; read: number }> {
+export function matchPlaces(entries: IndexEntry[], cell: string, type: string, author: string | null): Reached[] {
   const point = publicPoint(cell);
-  const entries = await firestore.collection(ALERT_CELLS).doc(geohashCell(point.latitude, point.longitude, INDEX_PRECISION).hash).collection('places').get();
-  const byUid = new Map<string, LedgerSlot[]>();
-  for (const d of entries.docs) {
-    const e = d.data();
+  const out: Reached[] = [];
+  for (const e of entries) {
     if (typeof e.uid !== 'string' || e.uid === author) continue;
     if (Array.isArray(e.types) && !e.types.includes(type)) continue;
     const distance = distanceM(point, { latitude: Number(e.latitude), longitude: Number(e.longitude) });
     if (!(distance <= Number(e.radiusM))) continue;
-    byUid.set(e.uid, [...(byUid.get(e.uid) ?? []), { slot: e.slot as Slot, band: bandOf(distance), quietFrom: String(e.quietFrom), quietTo: String(e.quietTo) }]);
+    out.push({ uid: e.uid, slot: e.slot as Slot, band: bandOf(distance), quietFrom: String(e.quietFrom), quietTo: String(e.quietTo) });
   }
-  return { matches: [...byUid].map(([uid, slots]) => ({ uid, slots })), read: entries.size };
+  return out;
 }
 
-export interface FanOutOutcome {
-  /** Index entries read. */
-  read: number;
-  /** Documents read in all: the index entries, the status twice, and the ledger where a delivery was repeated. */
-  reads: number;
-  /** Accounts matched, and those whose ledger document was made by this run. */
-  matched: number;
-  added: number;
-}
+/** The geohash-6 cell whose index a report at `cell` reads. */
+const indexCellOf = (cell: string) => {
+  const p = publicPoint(cell);
+  return geohashCell(p.latitude, p.longitude, INDEX_PRECISION).hash;
+};
 
 /**
- * Fans a report out to the accounts it alerts, once: a ledger document per account made
- * only if missing, so a repeated or concurrent event adds nothing twice. Runs only for
- * a public report of a type that may alert.
+ * A report's alerts are to be settled at the next fold: counted in when it is public (and of
+ * a type that may alert), out when it is not any more. One small write per report, whatever
+ * the number of places near it; repeated and concurrent calls leave one mark.
  */
-export async function fanOutReport(reportId: string, { firestore }: AdminHandles): Promise<FanOutOutcome> {
-  const statusRef = firestore.collection(REPORT_STATUS).doc(reportId);
-  const status = (await statusRef.get()).data() as StatusDocument | undefined;
-  if (!status || !isPublic(status.status) || NEVER_ALERT.includes(status.crimeType)) return { read: 0, reads: 1, matched: 0, added: 0 };
-  const { matches, read } = await matchingPlaces(firestore, status.cell, status.crimeType, status.uid);
-  const point = publicPoint(status.cell);
-  const at = status.createdAt.toMillis();
-  const docOf = (m: Match): LedgerDoc => ({ report: reportId, uid: m.uid, at, type: status.crimeType, ...point, slots: m.slots, counted: null });
-  const writeNew = (w: { create(ref: DocumentReference, data: LedgerDoc): unknown; set(ref: DocumentReference, data: DocumentData): unknown }, m: Match) => {
-    w.create(ledgerRef(firestore, reportId, m.uid), docOf(m));
-    w.set(reachRef(firestore, reportId, m.uid), {});
-    w.set(pendingRef(firestore, reportId, m.uid), { uid: m.uid });
-  };
-  let reads = read + 2;
-  const chunks: Match[][] = [];
-  for (let i = 0; i < matches.length; i += LEDGER_CHUNK) chunks.push(matches.slice(i, i + LEDGER_CHUNK));
-  const addChunk = async (chunk: Match[]): Promise<number> => {
-    // The first delivery finds none of them: made blind, with no read. A repeated or
-    // concurrent one fails on the first that exists and goes through the checked path.
-    try {
-      const batch = firestore.batch();
-      for (const m of chunk) writeNew(batch, m);
-      await batch.commit();
-      return chunk.length;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== ALREADY_EXISTS) throw error;
-    }
-    reads += chunk.length;
-    return firestore.runTransaction(async (tx) => {
-      const have = await tx.getAll(...chunk.map((m) => ledgerRef(firestore, reportId, m.uid)));
-      const missing = chunk.filter((_, j) => !have[j]!.exists);
-      for (const m of missing) writeNew(tx, m);
-      return missing.length;
-    });
-  };
-  let added = 0;
-  for (let i = 0; i < chunks.length; i += PARALLEL) added += (await Promise.all(chunks.slice(i, i + PARALLEL).map(addChunk))).reduce((a, b) => a + b, 0);
-  // Taken off the map while this ran: a withdrawal that looked before these were made missed them.
-  if (added > 0 && !isPublic(((await statusRef.get()).data() as StatusDocument | undefined)?.status ?? 'removed')) await markReport(reportId, firestore);
-  return { read, reads, matched: matches.length, added };
+export async function markReport(reportId: string, firestore: Firestore): Promise<void> {
+  await pendingRef(firestore, reportId).set({ at: Date.now() });
 }
 
-/** Marks every account a report reached for the next fold, which counts it in or out by its status then. */
-async function markReport(reportId: string, firestore: Firestore): Promise<number> {
-  const users = await firestore.collection(ALERT_REACH).doc(reportId).collection('users').get();
-  for (let i = 0; i < users.docs.length; i += 400) {
-    const batch = firestore.batch();
-    for (const d of users.docs.slice(i, i + 400)) batch.set(pendingRef(firestore, reportId, d.id), { uid: d.id });
-    await batch.commit();
-  }
-  return users.size;
+/** The report handler: a public report of a type that may alert is marked for the fold. */
+export async function alertNewReport(reportId: string, { firestore }: AdminHandles): Promise<void> {
+  const status = (await firestore.collection(REPORT_STATUS).doc(reportId).get()).data() as StatusDocument | undefined;
+  if (!status || !isPublic(status.status) || NEVER_ALERT.includes(status.crimeType)) return;
+  await markReport(reportId, firestore);
 }
 
-/**
- * A report put on the map or taken off: its ledger follows at the next fold. A report
- * that was never fanned out (it waited for review) is fanned out now.
- */
-export async function setAlertsPublic(reportId: string, nowPublic: boolean, handles: AdminHandles): Promise<void> {
-  const marked = await markReport(reportId, handles.firestore);
-  if (nowPublic && marked === 0) await fanOutReport(reportId, handles);
+/** A report put on the map or taken off: settled at the next fold, by its status then. */
+export async function setAlertsPublic(reportId: string, _nowPublic: boolean, { firestore }: AdminHandles): Promise<void> {
+  await markReport(reportId, firestore);
 }
 
 interface ItemDoc {
@@ -235,204 +212,356 @@ interface StateDoc {
   /** Morning summaries still to push, with the time their quiet hours end. */
   morning: Record<string, number>;
   morningAt: number | null;
+  /** The latest fold runs applied to this account, so that a run taken up again applies nothing twice. */
+  batches: string[];
+  /** Set when the account was deleted (and when): nothing is added any more. */
+  erased?: boolean;
+  at?: number;
 }
 
 export interface FoldOutcome {
   /** Reports counted into or out of inboxes. */
   moved: number;
+  /** Inbox changes: one per report per place reached. */
+  reached: number;
+  /** Documents read for the reach: index entries and reach lists. */
+  reads: number;
   /** Pushes sent (or recorded). */
   pushes: number;
 }
 
 /**
- * Settles pending reports into the inboxes, one transaction per account, then sends one
- * push per account that got a new alert, and the morning summaries whose quiet hours are
- * over. Run on a schedule; running it twice, or at once, counts nothing twice.
+ * Settles the marked reports into the inboxes and sends one push per account that got a new
+ * alert, then the morning summaries whose quiet hours are over. A run takes batches of BATCH
+ * marked reports (each one's counted state flips with its batch), writes the reach lists of
+ * the reports counted in (the places they reached, from each geohash-6 cell's index read once
+ * per batch), and then writes each account reached ONCE for all its batches: its items, their
+ * tallies and its state. A run stopped anywhere is finished by the next with the same batches;
+ * running it twice, or at once, counts nothing twice.
  */
 export async function foldAlerts(handles: AdminHandles, now: () => number = Date.now): Promise<FoldOutcome> {
   const { firestore } = handles;
-  let moved = 0;
-  let pushes = 0;
-  for (;;) {
-    const pending = await firestore.collection(ALERT_PENDING).limit(1000).get();
-    if (pending.empty) break;
-    const byUid = new Map<string, string[]>();
-    for (const d of pending.docs) {
-      const uid = d.get('uid');
-      const reportId = d.id.slice(0, d.id.length - String(uid).length - 1);
-      if (typeof uid !== 'string' || !d.id.endsWith(`_${uid}`)) {
-        await d.ref.delete();
-        continue;
-      }
-      byUid.set(uid, [...(byUid.get(uid) ?? []), reportId]);
-    }
-    let settled = 0;
-    // Accounts side by side (their transactions share no document), each one's reports in order.
-    const accounts = [...byUid];
-    const next = async (): Promise<void> => {
-      for (let a = accounts.shift(); a !== undefined; a = accounts.shift()) {
-        const [uid, reports] = a;
-        for (let i = 0; i < reports.length; i += FOLD_CHUNK) {
-          const outcome = await foldAccount(firestore, uid, reports.slice(i, i + FOLD_CHUNK));
-          moved += outcome.moved;
-          settled += outcome.settled;
-          if (outcome.fresh.length > 0 && outcome.to && (await sendPush(handles, uid, outcome.fresh, outcome.to))) pushes += 1;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: PARALLEL }, next));
-    if (settled === 0) break;
+  const out: FoldOutcome = { moved: 0, reached: 0, reads: 0, pushes: 0 };
+  const add = (r: FoldOutcome | null) => {
+    if (!r) return;
+    out.moved += r.moved;
+    out.reached += r.reached;
+    out.reads += r.reads;
+    out.pushes += r.pushes;
+  };
+  // Runs a stopped fold left, each with the batches it had.
+  for (const d of (await firestore.collection(ALERT_RUN).orderBy(FieldPath.documentId()).limit(20).get()).docs) add(await settleRun(handles, d.id, now));
+  // Batches made but never run, then new ones.
+  const left = (await firestore.collection(ALERT_BATCH).orderBy(FieldPath.documentId()).limit(RUN_BATCHES).get()).docs;
+  const ids = left.filter((d) => d.get('run') === null).map((d) => d.id);
+  while (ids.length < RUN_BATCHES) {
+    const id = await makeBatch(firestore, now());
+    if (id === null) break;
+    if (id !== '') ids.push(id);
   }
-  pushes += await pushMornings(handles, now());
-  return { moved, pushes };
+  if (ids.length > 0) {
+    const runRef = firestore.collection(ALERT_RUN).doc(`${String(now()).padStart(15, '0')}_${firestore.collection(ALERT_RUN).doc().id}`);
+    const taken = await firestore.runTransaction(async (tx) => {
+      const snaps = await tx.getAll(...ids.map((id) => firestore.collection(ALERT_BATCH).doc(id)));
+      const mine = ids.filter((_, i) => snaps[i]!.exists && snaps[i]!.get('run') === null);
+      for (const id of mine) tx.update(firestore.collection(ALERT_BATCH).doc(id), { run: runRef.id });
+      if (mine.length > 0) tx.set(runRef, { batches: mine, lease: 0 });
+      return mine.length;
+    });
+    if (taken > 0) add(await settleRun(handles, runRef.id, now));
+  }
+  out.pushes += await pushMornings(handles, now());
+  return out;
 }
 
-/** Where a report would go in one slot's inbox, by its time and the slot's quiet hours. */
-function candidates(uid: string, l: LedgerDoc, s: LedgerSlot): { quiet: { id: string; hour: number; due: number } | null; alert: { id: string; hour: number }; daily: { id: string; hour: number } } {
-  const end = quietEnd(l.at, s.quietFrom, s.quietTo);
-  const hour = indiaHourStart(l.at);
-  const day = indiaDayStart(l.at);
+/**
+ * Takes up to BATCH marked reports: one transaction flips each one's counted state and
+ * writes the batch that carries the change. Null when nothing is marked; '' when the marks
+ * changed nothing.
+ */
+async function makeBatch(firestore: Firestore, now: number): Promise<string | null> {
+  const marks = await firestore.collection(ALERT_PENDING).limit(BATCH).get();
+  if (marks.empty) return null;
+  const ids = marks.docs.map((d) => d.id);
+  // Named in time order, so that batches a stopped run left are taken up oldest first.
+  const ref = firestore.collection(ALERT_BATCH).doc(`${String(now).padStart(15, '0')}_${firestore.collection(ALERT_BATCH).doc().id}`);
+  return firestore.runTransaction(async (tx) => {
+    const snaps = await tx.getAll(...ids.map((id) => pendingRef(firestore, id)), ...ids.map((id) => firestore.collection(REPORT_STATUS).doc(id)), ...ids.map((id) => countedRef(firestore, id)));
+    const n = ids.length;
+    const entries: BatchEntry[] = [];
+    let waiting = 0;
+    ids.forEach((id, i) => {
+      if (!snaps[i]!.exists) return;
+      const status = snaps[n + i]!.data() as StatusDocument | undefined;
+      const counted = snaps[2 * n + i]!.data() as CountedDoc | undefined;
+      // Its last change is still being applied: the mark stays for a later batch.
+      if (counted?.busy) {
+        waiting += 1;
+        return;
+      }
+      tx.delete(pendingRef(firestore, id));
+      const want = status !== undefined && isPublic(status.status) && !NEVER_ALERT.includes(status.crimeType);
+      const have = counted?.counted === true;
+      if (want === have || !status) return;
+      const at = status.createdAt.toMillis();
+      entries.push({ id, sign: want ? 1 : -1, at, type: status.crimeType, cell: status.cell, author: status.uid, from: want ? null : counted!.batch });
+      const next: CountedDoc = want ? { counted: true, batch: ref.id, busy: ref.id, at } : { counted: false, batch: null, busy: ref.id, at };
+      tx.set(countedRef(firestore, id), next);
+    });
+    if (entries.length === 0) return waiting === ids.length ? null : '';
+    const batch: BatchDoc = { made: now, entries, reached: false, run: null };
+    tx.set(ref, batch);
+    return ref.id;
+  });
+}
+
+/** Runs one run to its end, unless another fold holds it. */
+async function settleRun(handles: AdminHandles, runId: string, now: () => number): Promise<FoldOutcome | null> {
+  const { firestore } = handles;
+  const runRef = firestore.collection(ALERT_RUN).doc(runId);
+  const run = await firestore.runTransaction(async (tx) => {
+    const r = (await tx.get(runRef)).data() as { batches: string[]; lease: number } | undefined;
+    if (!r || r.lease > now()) return null;
+    tx.update(runRef, { lease: now() + LEASE_MS });
+    return r;
+  });
+  if (!run) return null;
+  // A fold before this one held it and stopped: reach lists it wrote may be there.
+  const resumed = run.lease !== 0;
+  let reads = 0;
+  const snaps = await firestore.getAll(...run.batches.map((id) => firestore.collection(ALERT_BATCH).doc(id)));
+  const batches = snaps.filter((b) => b.exists).map((b) => ({ id: b.id, ...(b.data() as BatchDoc) }));
+
+  for (const batch of batches) {
+    const id = batch.id;
+    // The reach lists of the reports counted in: each cell's index read once for the batch.
+    const adds = batch.entries.filter((e) => e.sign === 1);
+    if (batch.reached) continue;
+    if (resumed) {
+      for (const e of adds) {
+        const old = await countedRef(firestore, e.id).collection('reach').get();
+        const b = firestore.batch();
+        for (const d of old.docs) if (d.id.startsWith(`${id}_`)) b.delete(d.ref);
+        await b.commit();
+      }
+    }
+    const byCell = new Map<string, BatchEntry[]>();
+    for (const e of adds) byCell.set(indexCellOf(e.cell), [...(byCell.get(indexCellOf(e.cell)) ?? []), e]);
+    // Commits stay well under the 10 MiB a request may carry.
+    let writes = firestore.batch();
+    let queued = 0;
+    let bytes = 0;
+    const queue = async (size: number) => {
+      queued += 1;
+      bytes += size;
+      if (queued < 400 && bytes < 4 * 1024 * 1024) return;
+      await writes.commit();
+      writes = firestore.batch();
+      queued = 0;
+      bytes = 0;
+    };
+    for (const [cell6, entries] of byCell) {
+      const index = await readIndex(firestore, cell6);
+      reads += index.length;
+      for (const e of entries) {
+        const reached = matchPlaces(index, e.cell, e.type, e.author);
+        const n = Math.ceil(reached.length / REACH_LIST);
+        for (let i = 0; i < n; i++) {
+          const list = reached.slice(i * REACH_LIST, (i + 1) * REACH_LIST);
+          writes.set(reachListRef(firestore, e.id, id, i), { r: list.map((p) => ({ u: p.uid, s: p.slot, b: p.band, f: p.quietFrom, t: p.quietTo })) });
+          await queue(list.length * REACH_ENTRY_BYTES);
+        }
+      }
+    }
+    await writes.commit();
+    await firestore.collection(ALERT_BATCH).doc(id).update({ reached: true });
+  }
+
+  // Whom each entry reached: the lists its counting-in batch wrote, numbered from 0.
+  const byAccount = new Map<string, Map<string, Delta>>();
+  for (const batch of batches) {
+    for (const e of batch.entries) {
+      const from = e.sign === 1 ? batch.id : e.from;
+      if (from === null) continue;
+      const { latitude, longitude } = publicPoint(e.cell);
+      for (let n = 0; ; n++) {
+        const snap = await reachListRef(firestore, e.id, from, n).get();
+        reads += 1;
+        if (!snap.exists) break;
+        for (const r of (snap.get('r') as { u: string; s: Slot; b: number; f: string; t: string }[] | undefined) ?? []) {
+          const mine = byAccount.get(r.u) ?? new Map<string, Delta>();
+          byAccount.set(r.u, mine);
+          // Reports that go the same way into the same item are applied together.
+          const key = `${e.sign}|${r.s}|${e.type}|${indiaHourStart(e.at)}|${quietEnd(e.at, r.f, r.t)}`;
+          const had = mine.get(key);
+          if (had === undefined) mine.set(key, { ...e, slot: r.s, band: r.b, quietFrom: r.f, quietTo: r.t, latitude, longitude, n: 1 });
+          else {
+            had.n += 1;
+            if (e.at >= had.at) Object.assign(had, { at: e.at, band: r.b, latitude, longitude });
+          }
+        }
+      }
+    }
+  }
+
+  // Each account once, side by side (their transactions share no document).
+  let reached = 0;
+  let pushes = 0;
+  const accounts = [...byAccount];
+  const next = async (): Promise<void> => {
+    for (let a = accounts.shift(); a !== undefined; a = accounts.shift()) {
+      const [uid, deltas] = a;
+      const outcome = await applyToAccount(firestore, uid, runId, [...deltas.values()], now());
+      reached += outcome.applied;
+      if (outcome.fresh.length > 0 && outcome.to && (await sendPush(handles, uid, outcome.fresh, outcome.to))) pushes += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL }, next));
+
+  // Done: the lists of reports counted out are not needed any more, the reports may change
+  // again, and the batches and the run go.
+  let moved = 0;
+  for (const batch of batches) {
+    for (const e of batch.entries) {
+      if (e.sign !== -1 || e.from === null) continue;
+      const old = await countedRef(firestore, e.id).collection('reach').get();
+      const b = firestore.batch();
+      for (const d of old.docs) if (d.id.startsWith(`${e.from}_`)) b.delete(d.ref);
+      await b.commit();
+    }
+    for (let i = 0; i < batch.entries.length; i += 400) {
+      const b = firestore.batch();
+      for (const e of batch.entries.slice(i, i + 400)) b.update(countedRef(firestore, e.id), { busy: null });
+      await b.commit();
+    }
+    await firestore.collection(ALERT_BATCH).doc(batch.id).delete();
+    moved += batch.entries.length;
+  }
+  await runRef.delete();
+  return { moved, reached, reads, pushes };
+}
+
+/** One report's change for one place of one account. */
+interface Delta extends BatchEntry {
+  slot: Slot;
+  band: number;
+  quietFrom: string;
+  quietTo: string;
+  latitude: number;
+  longitude: number;
+  /** Reports of the batch folded into this one change (same place, way, type, hour and quiet hours); `at` and the place are the latest's. */
+  n: number;
+}
+
+/** Where a report would go in one slot's inbox, by its time and the slot's quiet hours then. */
+function candidates(uid: string, d: Delta): { quiet: { id: string; hour: number; due: number } | null; alert: { id: string; hour: number }; daily: { id: string; hour: number } } {
+  const end = quietEnd(d.at, d.quietFrom, d.quietTo);
+  const hour = indiaHourStart(d.at);
+  const day = indiaDayStart(d.at);
   return {
-    quiet: end === null ? null : { id: itemId(uid, s.slot, 'morning', indiaDayStart(end)), hour: indiaDayStart(end), due: end },
-    alert: { id: itemId(uid, s.slot, 'alert', hour), hour },
-    daily: { id: itemId(uid, s.slot, 'daily', day), hour: day },
+    quiet: end === null ? null : { id: itemId(uid, d.slot, 'morning', indiaDayStart(end)), hour: indiaDayStart(end), due: end },
+    alert: { id: itemId(uid, d.slot, 'alert', hour), hour },
+    daily: { id: itemId(uid, d.slot, 'daily', day), hour: day },
   };
 }
 
-async function foldAccount(firestore: Firestore, uid: string, reports: string[]): Promise<{ moved: number; settled: number; fresh: PushItem[]; to: PushTo | null }> {
+/**
+ * Applies one batch's changes to one account, once (the account's state names the batches
+ * applied). A report counted in goes to the morning summary in quiet hours, else to its
+ * place's alert of that hour if there is one, else to a new alert while the day has fewer
+ * than five and the report is less than a day old, else to the day's summary; counted out,
+ * it leaves the item it went to by the same rule, which gives the same item: within one
+ * place and hour the reports all go to the alert or all to the summary.
+ */
+async function applyToAccount(firestore: Firestore, uid: string, batch: string, deltas: Delta[], now: number): Promise<{ applied: number; fresh: PushItem[]; to: PushTo | null }> {
   return firestore.runTransaction(async (tx) => {
     const stateRef = firestore.collection(ALERT_STATE).doc(uid);
-    const placesRef = firestore.collection(ALERT_PLACES).doc(uid);
-    const devicesRef = firestore.collection(ALERT_DEVICES).doc(uid);
-    const n = reports.length;
-    // One read for all of it: the marks, the account's documents, the ledger and the statuses.
-    const [stateSnap, placesSnap, devicesSnap, ...all] = await tx.getAll(
-      stateRef,
-      placesRef,
-      devicesRef,
-      ...reports.map((r) => pendingRef(firestore, r, uid)),
-      ...reports.map((r) => ledgerRef(firestore, r, uid)),
-      ...reports.map((r) => firestore.collection(REPORT_STATUS).doc(r)),
-    );
-    const isOpen = reports.map((_, i) => all[i]!.exists);
-    const open = reports.filter((_, i) => isOpen[i]);
-    if (open.length === 0) return { moved: 0, settled: 0, fresh: [], to: null };
-    const rest = [...all.slice(n, 2 * n).filter((_, i) => isOpen[i]), ...all.slice(2 * n).filter((_, i) => isOpen[i])];
-    const ledgers = rest.slice(0, open.length);
-    const statuses = rest.slice(open.length);
-    const state: StateDoc = { sent: {}, morning: {}, morningAt: null, ...((stateSnap!.data() ?? {}) as Partial<StateDoc>) };
-    const alertsOn = placesSnap!.exists;
-    const settings = alertsOn ? parseAlertPlaces(placesSnap!.data()) : null;
+    const [stateSnap, placesSnap, devicesSnap] = await tx.getAll(stateRef, firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
+    const state: StateDoc = { sent: {}, morning: {}, morningAt: null, batches: [], ...((stateSnap!.data() ?? {}) as Partial<StateDoc>) };
+    if (state.erased || state.batches.includes(batch)) return { applied: 0, fresh: [], to: null };
+    const settings = placesSnap!.exists ? parseAlertPlaces(placesSnap!.data()) : null;
     const to: PushTo | null = settings ? { language: settings.language, tokens: tokensOf(devicesSnap!.data()) } : null;
-    const entries = ledgers
-      .map((s, i) => ({ ref: s.ref, doc: s.exists ? (s.data() as LedgerDoc) : null, status: statuses[i]!.data() as StatusDocument | undefined }))
-      .filter((e): e is { ref: DocumentReference; doc: LedgerDoc; status: StatusDocument | undefined } => e.doc !== null)
-      .sort((a, b) => a.doc.at - b.doc.at);
+    const sorted = [...deltas].sort((a, b) => a.at - b.at);
 
-    // Every item these reports could touch, read once.
     const ids = new Set<string>();
-    for (const e of entries) {
-      for (const s of e.doc.slots) {
-        const c = candidates(uid, e.doc, s);
-        [c.alert.id, c.daily.id, ...(c.quiet ? [c.quiet.id] : [])].forEach((id) => ids.add(id));
-      }
-      for (const id of Object.values(e.doc.counted ?? {})) if (id) ids.add(id);
+    for (const d of sorted) {
+      const c = candidates(uid, d);
+      [c.alert.id, c.daily.id, ...(c.quiet ? [c.quiet.id] : [])].forEach((x) => ids.add(x));
     }
     const idList = [...ids];
-    const snaps: DocumentSnapshot[] = idList.length === 0 ? [] : await tx.getAll(...idList.map((id) => inboxRef(firestore, uid, id)), ...idList.map((id) => firestore.collection(ALERT_TALLY).doc(id)));
+    const snaps: DocumentSnapshot[] = await tx.getAll(...idList.map((x) => inboxRef(firestore, uid, x)), ...idList.map((x) => firestore.collection(ALERT_TALLY).doc(x)));
     const items = new Map<string, ItemDoc | null>();
     const tallies = new Map<string, TallyDoc>();
-    idList.forEach((id, i) => {
-      items.set(id, snaps[i]!.exists ? (snaps[i]!.data() as ItemDoc) : null);
+    idList.forEach((x, i) => {
+      items.set(x, snaps[i]!.exists ? (snaps[i]!.data() as ItemDoc) : null);
       const t = snaps[idList.length + i]!;
-      tallies.set(id, t.exists ? (t.data() as TallyDoc) : { uid, n: {}, last: 0 });
+      tallies.set(x, t.exists ? (t.data() as TallyDoc) : { uid, n: {}, last: 0 });
     });
     const touched = new Set<string>();
     const fresh: PushItem[] = [];
-    let moved = 0;
 
-    const addTo = (id: string, kind: ItemKind, slot: Slot, hour: number, l: LedgerDoc, band: number) => {
-      const tally = tallies.get(id)!;
-      tally.n[l.type] = (tally.n[l.type] ?? 0) + 1;
-      const item = items.get(id) ?? { kind, slot, count: 0, types: [], latitude: l.latitude, longitude: l.longitude, band, hour };
-      item.count += 1;
-      if (l.at >= tally.last) Object.assign(item, { latitude: l.latitude, longitude: l.longitude, band });
-      tally.last = Math.max(tally.last, l.at);
+    const addTo = (x: string, kind: ItemKind, hour: number, d: Delta) => {
+      const tally = tallies.get(x)!;
+      tally.n[d.type] = (tally.n[d.type] ?? 0) + d.n;
+      const item = items.get(x) ?? { kind, slot: d.slot, count: 0, types: [], latitude: d.latitude, longitude: d.longitude, band: d.band, hour };
+      item.count += d.n;
+      if (d.at >= tally.last) Object.assign(item, { latitude: d.latitude, longitude: d.longitude, band: d.band });
+      tally.last = Math.max(tally.last, d.at);
       item.types = Object.keys(tally.n).sort();
-      items.set(id, item);
-      touched.add(id);
+      items.set(x, item);
+      touched.add(x);
     };
-    const takeFrom = (id: string, type: string) => {
-      const item = items.get(id);
-      const tally = tallies.get(id)!;
+    const takeFrom = (x: string, type: string, by: number) => {
+      const item = items.get(x);
+      const tally = tallies.get(x)!;
       if (!item) return;
-      item.count -= 1;
-      const n = (tally.n[type] ?? 0) - 1;
+      item.count -= by;
+      const n = (tally.n[type] ?? 0) - by;
       if (n > 0) tally.n[type] = n;
       else delete tally.n[type];
       item.types = Object.keys(tally.n).sort();
-      items.set(id, item.count > 0 ? item : null);
-      touched.add(id);
+      items.set(x, item.count > 0 ? item : null);
+      touched.add(x);
     };
 
-    for (const e of entries) {
-      const l = e.doc;
-      const want = alertsOn && e.status !== undefined && isPublic(e.status.status) && !NEVER_ALERT.includes(l.type);
-      const have = l.counted !== null;
-      if (want === have) continue;
-      if (want) {
-        const counted: Partial<Record<Slot, string>> = {};
-        for (const s of l.slots) {
-          // A place removed since the report matched gets nothing.
-          if (!settings?.places.some((p) => p.slot === s.slot)) continue;
-          const c = candidates(uid, l, s);
-          const day = indiaDayKey(l.at);
-          if (c.quiet) {
-            addTo(c.quiet.id, 'morning', s.slot, c.quiet.hour, l, s.band);
-            state.morning[c.quiet.id] = c.quiet.due;
-            counted[s.slot] = c.quiet.id;
-          } else if (items.get(c.alert.id)) {
-            addTo(c.alert.id, 'alert', s.slot, c.alert.hour, l, s.band);
-            counted[s.slot] = c.alert.id;
-          } else if ((state.sent[day] ?? 0) < ALERTS_PER_DAY) {
-            state.sent[day] = (state.sent[day] ?? 0) + 1;
-            addTo(c.alert.id, 'alert', s.slot, c.alert.hour, l, s.band);
-            fresh.push({ id: c.alert.id, slot: s.slot, kind: 'alert' });
-            counted[s.slot] = c.alert.id;
-          } else {
-            addTo(c.daily.id, 'daily', s.slot, c.daily.hour, l, s.band);
-            counted[s.slot] = c.daily.id;
-          }
-        }
-        tx.set(e.ref, { ...l, counted });
+    for (const d of sorted) {
+      const c = candidates(uid, d);
+      const day = indiaDayKey(d.at);
+      if (d.sign === -1) {
+        takeFrom(c.quiet ? c.quiet.id : items.get(c.alert.id) ? c.alert.id : c.daily.id, d.type, d.n);
+      } else if (c.quiet) {
+        addTo(c.quiet.id, 'morning', c.quiet.hour, d);
+        state.morning[c.quiet.id] = c.quiet.due;
+      } else if (items.get(c.alert.id)) {
+        addTo(c.alert.id, 'alert', c.alert.hour, d);
+      } else if ((state.sent[day] ?? 0) < ALERTS_PER_DAY && now - d.at < DAY) {
+        state.sent[day] = (state.sent[day] ?? 0) + 1;
+        addTo(c.alert.id, 'alert', c.alert.hour, d);
+        fresh.push({ id: c.alert.id, slot: d.slot, kind: 'alert' });
       } else {
-        for (const id of Object.values(l.counted ?? {})) if (id) takeFrom(id, l.type);
-        tx.set(e.ref, { ...l, counted: null });
+        addTo(c.daily.id, 'daily', c.daily.hour, d);
       }
-      moved += 1;
     }
 
-    for (const id of touched) {
-      const item = items.get(id);
+    for (const x of touched) {
+      const item = items.get(x);
       if (item) {
-        tx.set(inboxRef(firestore, uid, id), { ...item, at: FieldValue.serverTimestamp() });
-        tx.set(firestore.collection(ALERT_TALLY).doc(id), tallies.get(id)!);
+        tx.set(inboxRef(firestore, uid, x), { ...item, at: FieldValue.serverTimestamp() });
+        tx.set(firestore.collection(ALERT_TALLY).doc(x), tallies.get(x)!);
       } else {
-        tx.delete(inboxRef(firestore, uid, id));
-        tx.delete(firestore.collection(ALERT_TALLY).doc(id));
-        delete state.morning[id];
+        tx.delete(inboxRef(firestore, uid, x));
+        tx.delete(firestore.collection(ALERT_TALLY).doc(x));
+        delete state.morning[x];
       }
     }
-    // Only the days the cap still needs.
-    const keep = new Set([0, 1].map((d) => indiaDayKey(Date.now() - d * DAY)));
-    for (const e of entries) keep.add(indiaDayKey(e.doc.at));
-    state.sent = Object.fromEntries(Object.entries(state.sent).filter(([d]) => keep.has(d)));
+    // Only the days the cap still needs (a report over a day old never makes a new alert).
+    const keep = new Set([0, 1, 2].map((k) => indiaDayKey(now - k * DAY)));
+    state.sent = Object.fromEntries(Object.entries(state.sent).filter(([k]) => keep.has(k)));
     const dues = Object.values(state.morning);
     state.morningAt = dues.length === 0 ? null : Math.min(...dues);
-    if (moved > 0) tx.set(stateRef, state);
-    for (const r of open) tx.delete(pendingRef(firestore, r, uid));
-    // The items as they stand after this fold, for the push.
-    return { moved, settled: open.length, fresh: fresh.map((f) => ({ ...f, item: items.get(f.id) ?? undefined })).filter((f) => f.item !== undefined), to };
+    state.batches = [...state.batches, batch].slice(-BATCHES_KEPT);
+    tx.set(stateRef, state);
+    return { applied: sorted.reduce((sum, d) => sum + d.n, 0), fresh: fresh.map((f) => ({ ...f, item: items.get(f.id) ?? undefined })).filter((f) => f.item !== undefined), to };
   });
 }
 
@@ -514,14 +643,17 @@ const ERASE_PAGE = 150;
 
 /**
  * Everything area alerts keep about an account: its settings, then its index entries (so
- * no new report matches it), its inbox and tallies, and its ledger with the marks under
- * each report. Safe to run again after stopping anywhere. Returns the documents deleted.
+ * no new report reaches it), its inbox and tallies; its state is left saying "erased" so a
+ * batch still under way adds nothing. Safe to run again after stopping anywhere. The reach
+ * lists of reports of the last month still name the uid (of an account that no longer
+ * exists) until the daily prune takes them. Returns the documents deleted.
  */
 export async function eraseAlerts(uid: string, firestore: Firestore, log: (line: string) => void): Promise<number> {
   let deleted = 0;
-  const own = [ALERT_PLACES, ALERT_DEVICES, ALERT_SEEN, ALERT_STATE].map((c) => firestore.collection(c).doc(uid));
   const batch = firestore.batch();
-  for (const ref of own) batch.delete(ref);
+  for (const c of [ALERT_PLACES, ALERT_DEVICES, ALERT_SEEN]) batch.delete(firestore.collection(c).doc(uid));
+  const erased: StateDoc = { sent: {}, morning: {}, morningAt: null, batches: [], erased: true, at: Date.now() };
+  batch.set(firestore.collection(ALERT_STATE).doc(uid), erased);
   await batch.commit();
   deleted += (await indexAlertPlaces(uid, firestore, log)).deleted;
   for (;;) {
@@ -534,18 +666,6 @@ export async function eraseAlerts(uid: string, firestore: Firestore, log: (line:
     }
     await b.commit();
     deleted += items.size;
-  }
-  for (;;) {
-    const ledger = await firestore.collection(ALERT_LEDGER).doc(uid).collection('reports').limit(ERASE_PAGE).get();
-    if (ledger.empty) break;
-    const b = firestore.batch();
-    for (const d of ledger.docs) {
-      b.delete(d.ref);
-      b.delete(reachRef(firestore, d.id, uid));
-      b.delete(pendingRef(firestore, d.id, uid));
-    }
-    await b.commit();
-    deleted += ledger.size;
   }
   return deleted;
 }
@@ -566,9 +686,10 @@ export async function exportAlerts(uid: string, firestore: Firestore): Promise<R
 export const ALERTS_KEPT_MS = 30 * DAY;
 
 /**
- * The daily prune: per account, inbox items (with their tallies) and ledger documents (with
- * the marks under their reports) older than ALERTS_KEPT_MS. Keeps what area alerts store
- * bounded by a month of traffic. Returns the documents deleted.
+ * The daily prune: inbox items (with their tallies) older than ALERTS_KEPT_MS, per account;
+ * the counted state and reach lists of reports older than that (a withdrawal after that
+ * changes nothing); the states of accounts erased that long ago. Keeps what area alerts
+ * store bounded by a month of traffic. Returns the documents deleted.
  */
 export async function pruneAlerts(firestore: Firestore, now: number): Promise<number> {
   const cutoff = now - ALERTS_KEPT_MS;
@@ -580,9 +701,14 @@ export async function pruneAlerts(firestore: Firestore, now: number): Promise<nu
     const accounts = await q.get();
     if (accounts.empty) break;
     for (const account of accounts.docs) {
-      const uid = account.id;
+      const state = account.data() as Partial<StateDoc>;
+      if (state.erased && (state.at ?? 0) < cutoff) {
+        await account.ref.delete();
+        deleted += 1;
+        continue;
+      }
       for (;;) {
-        const old = await firestore.collection(ALERT_INBOX).doc(uid).collection('items').where('hour', '<', cutoff).limit(ERASE_PAGE).get();
+        const old = await firestore.collection(ALERT_INBOX).doc(account.id).collection('items').where('hour', '<', cutoff).limit(ERASE_PAGE).get();
         if (old.empty) break;
         const b = firestore.batch();
         for (const d of old.docs) {
@@ -592,20 +718,21 @@ export async function pruneAlerts(firestore: Firestore, now: number): Promise<nu
         await b.commit();
         deleted += old.size;
       }
-      for (;;) {
-        const old = await firestore.collection(ALERT_LEDGER).doc(uid).collection('reports').where('at', '<', cutoff).limit(ERASE_PAGE).get();
-        if (old.empty) break;
-        const b = firestore.batch();
-        for (const d of old.docs) {
-          b.delete(d.ref);
-          b.delete(reachRef(firestore, d.id, uid));
-        }
-        await b.commit();
-        deleted += old.size;
-      }
     }
     after = accounts.docs[accounts.size - 1]!.id;
     if (accounts.size < ERASE_PAGE) break;
+  }
+  for (;;) {
+    const old = (await firestore.collection(ALERT_COUNTED).where('at', '<', cutoff).limit(ERASE_PAGE).get()).docs.filter((d) => !d.get('busy'));
+    if (old.length === 0) break;
+    for (const d of old) {
+      const lists = await d.ref.collection('reach').get();
+      const b = firestore.batch();
+      for (const l of lists.docs) b.delete(l.ref);
+      b.delete(d.ref);
+      await b.commit();
+      deleted += lists.size + 1;
+    }
   }
   return deleted;
 }

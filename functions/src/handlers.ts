@@ -1,7 +1,7 @@
 import type { DocumentData } from '@google-cloud/firestore';
 
 import type { AdminHandles } from './admin_handles';
-import { fanOutReport, setAlertsPublic } from './alerts';
+import { alertNewReport, setAlertsPublic } from './alerts';
 import { addHeatPoint, setHeatPublic } from './heat_tiles';
 import { writeReportLine } from './report_file';
 import { parseReport, type NewReport } from './report_event';
@@ -33,7 +33,7 @@ export interface ReportHandler {
 export const REPORT_HANDLERS: readonly ReportHandler[] = [
   { name: 'file line', run: (id, report, handles) => writeReportLine(id, report, handles) },
   { name: 'heat point', run: addHeatPoint, setPublic: (id, isPublic, { firestore }) => setHeatPublic(id, isPublic, firestore) },
-  { name: 'area alerts', run: async (id, _report, handles) => void (await fanOutReport(id, handles)), setPublic: setAlertsPublic },
+  { name: 'area alerts', run: (id, _report, handles) => alertNewReport(id, handles), setPublic: setAlertsPublic },
 ];
 
 /**

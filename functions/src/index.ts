@@ -21,6 +21,7 @@ import { exportReportFile } from './report_file';
 import { REGION } from './region';
 import { statusSettingsFromEnv } from './report_status';
 import { runRetention } from './retention';
+import { TRIGGERS } from './triggers';
 import { REVIEW_CALLABLES } from './review_calls';
 
 export { REGION } from './region';
@@ -60,7 +61,7 @@ function adminHandles(): AdminHandles {
  * handles lazily so tests can give theirs.
  */
 export function reportTrigger(getHandles: () => AdminHandles, now: () => number = Date.now) {
-  return onDocumentCreatedWithAuthContext({ document: 'report/{reportId}', region: REGION, retry: true }, async (event) => {
+  return onDocumentCreatedWithAuthContext({ document: 'report/{reportId}', region: REGION, retry: TRIGGERS['report.created'].retry }, async (event) => {
     const h = getHandles();
     const eventAt = Date.parse(event.time);
     const storedAt = event.data?.createTime?.toDate() ?? new Date(eventAt);
@@ -79,7 +80,7 @@ export function reportTrigger(getHandles: () => AdminHandles, now: () => number 
 export const onReportCreated = reportTrigger(adminHandles);
 
 /** Keeps the backend's index of saved places in line with each account's own document. */
-export const onAlertPlacesWritten = onDocumentWritten({ document: `${ALERT_PLACES}/{uid}`, region: REGION, retry: true }, async (event) => {
+export const onAlertPlacesWritten = onDocumentWritten({ document: `${ALERT_PLACES}/{uid}`, region: REGION, retry: TRIGGERS['alertPlaces.written'].retry }, async (event) => {
   const h = adminHandles();
   if (Date.now() - Date.parse(event.time) > MAX_EVENT_AGE_MS) {
     h.log('alert places: event too old, given up');

@@ -127,7 +127,9 @@ const mocks = {
   /** The report store under the outbox. */
   store: jest.fn<Promise<Result<void>>, [string, ReportDocument]>(),
   signOut: fake<'signOut'>(),
-  startOutbox: jest.fn<void, []>(),
+  /** Starts the outbox's sending; the stop it hands back. */
+  startOutbox: jest.fn<() => void, []>(),
+  stopOutbox: jest.fn<void, []>(),
   privacy: {
     consentIsCurrent: jest.fn<Promise<Result<boolean>>, [string]>(),
     recordConsent: jest.fn<Promise<Result<void>>, []>(),
@@ -191,6 +193,7 @@ afterAll(() => restoreLog());
 beforeEach(() => {
   logLines = [];
   jest.clearAllMocks();
+  mocks.startOutbox.mockReturnValue(mocks.stopOutbox);
   fakeMap.reset();
   account.currentUser = { uid: 'asha-uid', email: 'asha@example.com' };
   phone.text = null;
@@ -408,6 +411,10 @@ describe('start-up', () => {
     expect(mocks.startOutbox).not.toHaveBeenCalled();
     await renderHome();
     expect(mocks.startOutbox).toHaveBeenCalledTimes(1);
+    // and stops it when the screen goes.
+    expect(mocks.stopOutbox).not.toHaveBeenCalled();
+    await act(async () => screen.unmount());
+    expect(mocks.stopOutbox).toHaveBeenCalledTimes(1);
   });
 
   it('fills the report from the profile and the position even when the screen is no longer shown', () => {
@@ -1570,6 +1577,23 @@ describe('area alerts', () => {
     expect(screen.getByTestId('alert-place-where')).toHaveTextContent('Pick a place on the map, or use your position.');
     await press('alert-place-cancel');
     expect(alertStore.places.size).toBe(0);
+  });
+
+  it('logout takes this phone\'s token out of the account before signing out; the places and other phones stay', async () => {
+    alertPush.granted = 'granted';
+    await alertStore.writePlaces('asha-uid', [alertPlaceAt('home', HOME)], 'en');
+    await alertStore.addDeviceToken('asha-uid', { token: 'other-phone', platform: 'android', updatedAt: 1 });
+    await alertStore.addDeviceToken('asha-uid', { token: 'fcm-token', platform: 'android', updatedAt: 2 });
+    const tokensAtSignOut: string[][] = [];
+    mocks.signOut.mockImplementation(async () => {
+      tokensAtSignOut.push((alertStore.devices.get('asha-uid') ?? []).map((d) => d.token));
+      return ok(undefined);
+    });
+    await mapSettled();
+    await press('home-avatar');
+    await act(async () => press('account-logout'));
+    expect(tokensAtSignOut).toEqual([['other-phone']]);
+    expect(alertStore.places.get('asha-uid')?.places).toHaveLength(1);
   });
 
   it('the pushes follow a change of the app\'s language', async () => {

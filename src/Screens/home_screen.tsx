@@ -77,6 +77,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   initialCamera: CameraPosition | undefined;
   private positionWait: ReturnType<typeof setTimeout> | undefined;
   private preloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopOutbox: (() => void) | undefined;
   showPoliceMarkers = false;
   /** The list's pick; unset until the user picks, so the list never shows what is not stored. */
   selectedCrimeType: CrimeType | undefined;
@@ -97,7 +98,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** The account's area alerts; their code loads once the map has settled. */
   readonly alerts: AlertsWiring;
   /** While the pin of an alert place is being moved: where it is, and who waits for it. */
-  alertPin: { point: MapPoint; done: (point: MapPoint | undefined) => void } | undefined;
+  alertPin: { point: MapPoint; address: string | null | undefined; done: (point: MapPoint | undefined) => void } | undefined;
   /** One address lookup at a time: a rate-limited geocoder must not get one per redraw. */
   private addressLookupRunning = false;
 
@@ -129,7 +130,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
 
   override initState(): void {
     // Started here, not when the state is made: that happens while the screen draws.
-    this.services.startOutbox();
+    this.stopOutbox = this.services.startOutbox();
     // The web build's back and forward buttons and its address bar can reach this screen
     // after a logout; the map is for signed-in users only.
     if (this.authHandle.currentUser === null) {
@@ -201,6 +202,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   override dispose(): void {
+    this.stopOutbox?.();
     this.stopWaitingForPosition();
     if (this.preloadTimer !== undefined) clearTimeout(this.preloadTimer);
     this.alerts.dispose();
@@ -610,8 +612,9 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
         resolve(point);
       };
       this.setState(() => {
-        this.alertPin = { point: start, done };
+        this.alertPin = { point: start, address: undefined, done };
       });
+      this.lookUpAlertPin();
     });
   }
 
@@ -619,7 +622,20 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
     const pin = this.alertPin;
     if (pin === undefined) return;
     this.setState(() => {
-      this.alertPin = { ...pin, point };
+      this.alertPin = { ...pin, point, address: undefined };
+    });
+    this.lookUpAlertPin();
+  }
+
+  /** The address under the alert pin, for the panel; a later move has its own. */
+  private lookUpAlertPin(): void {
+    const pin = this.alertPin;
+    if (pin === undefined) return;
+    void placeAddress(this.services.geocoder, pin.point).then((address) => {
+      if (this.alertPin?.point !== pin.point || this.alertPin.done !== pin.done) return;
+      this.setState(() => {
+        this.alertPin = { ...pin, address };
+      });
     });
   }
 
@@ -741,6 +757,8 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   /** Signs out and leaves the welcome screen as the only entry, whether the sign-out worked or not. */
   async logout(): Promise<void> {
     await this.services.draft.clear();
+    // While still signed in: the next account on this phone must not get this one's alerts.
+    await this.alerts.forgetDevice();
     await signOutLogged(this.services.signOut);
     this.leaveForWelcome();
   }
@@ -845,7 +863,7 @@ export function HomeScreen({ services, ...props }: ScreenProps & { services?: Pa
                 {alertPin !== undefined ? (
                   <PlacePanel
                     hint={t('Drag the pin, or tap the map, at the place for alerts.')}
-                    text={t('The place picked')}
+                    text={placeText({ point: alertPin.point, address: alertPin.address }, undefined, t)}
                     onOwnPosition={state.positionUsable() ? () => alertPin.done(state.mapCentre()) : undefined}
                     onDone={() => alertPin.done(alertPin.point)}
                     onCancel={() => alertPin.done(undefined)}

@@ -29,16 +29,17 @@ export interface LoginServices {
   signIn(email: string, password: string): Promise<Result<Account | null>>;
 }
 
-const defaultLoginServices: LoginServices = {
-  signIn: (email, password) => signInWithPassword(email, password),
-};
+/** The services given, and the app's own for the rest. */
+export function loginServices(given: Partial<LoginServices> = {}): LoginServices {
+  return { signIn: given.signIn ?? ((email, password) => signInWithPassword(email, password)) };
+}
 
 export class _LoginScreenState extends AuthFormState {
   readonly services: LoginServices;
 
   constructor(services?: Partial<LoginServices>) {
     super();
-    this.services = { ...defaultLoginServices, ...services };
+    this.services = loginServices(services);
   }
 
   /**

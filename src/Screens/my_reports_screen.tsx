@@ -1,9 +1,7 @@
-import { useTheme } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useLanguage, useT, type MessageKey } from '../i18n';
-import { formatDateTime } from '../i18n/format';
+import { useT, type MessageKey } from '../i18n';
 import { kButtonBackground, kSecondaryColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
@@ -15,6 +13,7 @@ import { DEFAULT_DESCRIPTION } from '../services/report_store';
 import type { Result } from '../core/result';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
+import { ReportListHeader, ReportSummary, reportListStyles } from '../Widgets/report_list';
 import { NO_REPORTS, REPORTS_NOT_READ } from '../i18n/catalogue_en';
 
 export { NO_REPORTS, REPORTS_NOT_READ };
@@ -119,37 +118,23 @@ export const REASON_TEXT: Record<StatusReason, MessageKey> = {
 };
 
 function ReportRow({ report }: { report: MyReport }) {
-  const { colors } = useTheme();
   const t = useT();
-  const lang = useLanguage();
   return (
-    <View style={[styles.row, { borderColor: colors.border }]} testID="my-report">
-      <View style={styles.rowHead}>
-        <AppText style={styles.type} testID="my-report-type">
-          {t(report.crimeType)}
-        </AppText>
-        <AppText style={styles.when} testID="my-report-when">
-          {formatDateTime(lang, report.datetime)}
-        </AppText>
-      </View>
-      <AppText style={styles.line} testID="my-report-case">
-        {t('Case number: {{caseid}}', { caseid: report.caseid })}
-      </AppText>
-      <AppText style={styles.status} testID="my-report-status">
-        {report.reason === null || report.status === 'received'
+    <ReportSummary
+      crimeType={report.crimeType}
+      at={report.datetime}
+      caseid={report.caseid}
+      status={
+        report.reason === null || report.status === 'received'
           ? t(STATUS_TEXT[report.status])
-          : t('{{status}}: {{reason}}', { status: t(STATUS_TEXT[report.status]), reason: t(REASON_TEXT[report.reason]) })}
-      </AppText>
-      <AppText style={styles.line} testID="my-report-address">
-        {report.locDesc ?? t('No address')}
-      </AppText>
-      {report.description !== null && (
-        <AppText style={styles.line} testID="my-report-description">
-          {/* The store holds the English text for a report sent without one; it is shown translated. */}
-          {report.description === DEFAULT_DESCRIPTION ? t(DEFAULT_DESCRIPTION) : report.description}
-        </AppText>
-      )}
-    </View>
+          : t('{{status}}: {{reason}}', { status: t(STATUS_TEXT[report.status]), reason: t(REASON_TEXT[report.reason]) })
+      }
+      address={report.locDesc}
+      // The store holds the English text for a report sent without one; it is shown translated.
+      description={report.description === DEFAULT_DESCRIPTION ? t(DEFAULT_DESCRIPTION) : report.description}
+      testID="my-report"
+      testIDs={{ type: 'my-report-type', when: 'my-report-when', case: 'my-report-case', status: 'my-report-status', address: 'my-report-address', description: 'my-report-description' }}
+    />
   );
 }
 
@@ -182,14 +167,7 @@ export function MyReportsScreen({ services, ...props }: ScreenProps & { services
   };
   return (
     <SafeAreaView style={styles.screen} testID="MyReportsScreen">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} testID="my-reports-back" onPress={() => props.navigation.goBack()} style={styles.backButton}>
-          <AppText style={styles.back}>{t('‹ Back')}</AppText>
-        </Pressable>
-        <AppText style={styles.title} accessibilityRole="header">
-          {t('My reports')}
-        </AppText>
-      </View>
+      <ReportListHeader title={t('My reports')} backTestID="my-reports-back" onBack={() => props.navigation.goBack()} />
       <FlatList
         data={state.reports}
         keyExtractor={(r) => r.id}
@@ -210,18 +188,7 @@ export function MyReportsScreen({ services, ...props }: ScreenProps & { services
 MyReportsScreen.id = RouteNames.MyReportsScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', padding: 12 },
-  backButton: { minHeight: 48, justifyContent: 'center' },
-  back: { color: kSecondaryColor, fontSize: 16, marginRight: 16 },
-  title: { fontSize: 24, color: kSecondaryColor },
-  list: { paddingHorizontal: 12, paddingBottom: 24 },
-  row: { borderBottomWidth: StyleSheet.hairlineWidth, paddingVertical: 10 },
-  rowHead: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap' },
-  type: { fontSize: 18, color: kSecondaryColor },
-  when: { fontSize: 14 },
-  line: { fontSize: 14, marginTop: 2 },
-  status: { fontSize: 14, marginTop: 2, fontWeight: 'bold' },
+  ...reportListStyles,
   note: { fontSize: 16, textAlign: 'center', marginVertical: 16 },
   footer: { alignItems: 'center' },
   button: {

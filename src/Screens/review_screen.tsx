@@ -1,9 +1,7 @@
-import { useTheme } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useLanguage, useT, type MessageKey } from '../i18n';
-import { formatDateTime } from '../i18n/format';
+import { useT, type MessageKey } from '../i18n';
 import { CRIME_TYPES, type CrimeType } from '../Model/report_class';
 import { kButtonBackground, kSecondaryColor } from '../palette';
 import { logFailure } from '../platform/debug_log';
@@ -27,6 +25,7 @@ import {
 } from '../services/review';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
+import { ReportListHeader, ReportSummary, reportListStyles } from '../Widgets/report_list';
 import { REASON_TEXT, STATUS_TEXT } from './my_reports_screen';
 import { POLICE_ONLY, REVIEW_NOT_READ, ACTION_FAILED } from '../i18n/catalogue_en';
 
@@ -185,22 +184,19 @@ function statusLine(t: ReturnType<typeof useT>, row: Pick<ReviewRow, 'status' | 
 
 function Row({ row, state }: { row: ReviewRow; state: ReviewScreenState }) {
   const t = useT();
-  const lang = useLanguage();
-  const { colors } = useTheme();
   const shown = (v: string | number | null) => (v === null ? '—' : String(v));
   const isPublic = row.status === 'visible' || row.status === 'verified';
   return (
-    <View style={[styles.row, { borderColor: colors.border }]} testID={`review-row-${row.caseid}`}>
-      <View style={styles.rowHead}>
-        <AppText style={styles.type}>{t(row.crimeType)}</AppText>
-        <AppText style={styles.line}>{formatDateTime(lang, new Date(row.reportedAt ?? row.storedAt))}</AppText>
-      </View>
-      <AppText style={styles.line}>{t('Case number: {{caseid}}', { caseid: row.caseid })}</AppText>
-      <AppText style={styles.status} testID="review-status">
-        {statusLine(t, row)}
-      </AppText>
-      <AppText style={styles.line}>{row.locality ?? t('No address')}</AppText>
-      {row.description !== null && <AppText style={styles.line}>{row.description}</AppText>}
+    <ReportSummary
+      crimeType={row.crimeType}
+      at={new Date(row.reportedAt ?? row.storedAt)}
+      caseid={row.caseid}
+      status={statusLine(t, row)}
+      address={row.locality}
+      description={row.description}
+      testID={`review-row-${row.caseid}`}
+      testIDs={{ status: 'review-status' }}
+    >
       <AppText style={styles.line} testID="review-author">
         {[row.author.name, row.author.email, row.author.phoneNo, row.author.emerPhoneNo, row.author.gender, row.author.homeaddress].map(shown).join(' · ')}
       </AppText>
@@ -220,7 +216,7 @@ function Row({ row, state }: { row: ReviewRow; state: ReviewScreenState }) {
           ))}
         </View>
       )}
-    </View>
+    </ReportSummary>
   );
 }
 
@@ -228,16 +224,7 @@ export function ReviewScreen({ services, ...props }: ScreenProps & { services?: 
   const state = useScreenState(() => new ReviewScreenState(services), props);
   const t = useT();
   const header = (
-    <View style={styles.header}>
-      {props.navigation.canGoBack() && (
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} testID="review-back" onPress={() => props.navigation.goBack()} style={styles.backButton}>
-          <AppText style={styles.back}>{t('‹ Back')}</AppText>
-        </Pressable>
-      )}
-      <AppText style={styles.title} accessibilityRole="header">
-        {t('Review reports')}
-      </AppText>
-    </View>
+    <ReportListHeader title={t('Review reports')} backTestID="review-back" onBack={props.navigation.canGoBack() ? () => props.navigation.goBack() : undefined} />
   );
   if (state.police !== true) {
     return (
@@ -316,17 +303,7 @@ export function ReviewScreen({ services, ...props }: ScreenProps & { services?: 
 ReviewScreen.id = RouteNames.ReviewScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', padding: 12 },
-  backButton: { minHeight: 48, justifyContent: 'center' },
-  back: { color: kSecondaryColor, fontSize: 16, marginRight: 16 },
-  title: { fontSize: 24, color: kSecondaryColor },
-  list: { paddingHorizontal: 12, paddingBottom: 24 },
-  row: { borderBottomWidth: StyleSheet.hairlineWidth, paddingVertical: 10 },
-  rowHead: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap' },
-  type: { fontSize: 18, color: kSecondaryColor },
-  line: { fontSize: 14, marginTop: 2 },
-  status: { fontSize: 14, marginTop: 2, fontWeight: 'bold' },
+  ...reportListStyles,
   note: { fontSize: 16, textAlign: 'center', marginVertical: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 6 },
   chip: {

@@ -43,10 +43,13 @@ export interface SignUpServices {
   recordConsent(): Promise<Result<void>>;
 }
 
-const defaultSignUpServices: SignUpServices = {
-  signUp: (email, password) => createAccountWithPassword(email, password),
-  recordConsent: () => recordConsent(functionsHandle()),
-};
+/** The services given, and the app's own for the rest. */
+export function signUpServices(given: Partial<SignUpServices> = {}): SignUpServices {
+  return {
+    signUp: given.signUp ?? ((email, password) => createAccountWithPassword(email, password)),
+    recordConsent: given.recordConsent ?? (() => recordConsent(functionsHandle())),
+  };
+}
 
 export class _SignUpScreenState extends AuthFormState {
   readonly services: SignUpServices;
@@ -60,7 +63,7 @@ export class _SignUpScreenState extends AuthFormState {
 
   constructor(services?: Partial<SignUpServices>) {
     super();
-    this.services = { ...defaultSignUpServices, ...services };
+    this.services = signUpServices(services);
   }
 
   override initState(): void {

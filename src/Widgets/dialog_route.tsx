@@ -19,8 +19,16 @@ export interface DialogHost {
   detach(): void;
 }
 
-/** Keys of the dialogs open now, across screens; a route of any other key is stale. */
-const openKeys = new Set<number>();
+/**
+ * Keys of the dialogs open now, by the stack (its state key) their routes are on; a route
+ * of any other key is stale. Held per stack, so a new navigator starts with none.
+ */
+const openKeysByStack = new Map<string, Set<number>>();
+function openKeysOf(stackKey: string): Set<number> {
+  let keys = openKeysByStack.get(stackKey);
+  if (keys === undefined) openKeysByStack.set(stackKey, (keys = new Set()));
+  return keys;
+}
 let nextKey = 1;
 
 /** A key for a new dialog, unique across screens: it names the dialog's route. */
@@ -41,6 +49,7 @@ const dialogOf = (route: Route): number | undefined =>
  */
 export function stackDialogHost(navigation: Navigation): DialogHost | undefined {
   if (!navigation.getState().routeNames.includes(DialogRouteName)) return undefined;
+  const stackKey = navigation.getState().key;
   /** Open dialogs by key; `seen` once their route has been on the stack. */
   const watched = new Map<number, { onBack: () => void; seen: boolean }>();
   const check = () => {
@@ -49,7 +58,7 @@ export function stackDialogHost(navigation: Navigation): DialogHost | undefined 
       if (present.has(key)) w.seen = true;
       else if (w.seen) {
         watched.delete(key);
-        openKeys.delete(key);
+        openKeysOf(stackKey).delete(key);
         w.onBack();
       }
     }
@@ -57,14 +66,14 @@ export function stackDialogHost(navigation: Navigation): DialogHost | undefined 
   const unsubscribe = navigation.addListener('state', check);
   return {
     open(key, onBack) {
-      openKeys.add(key);
+      openKeysOf(stackKey).add(key);
       watched.set(key, { onBack, seen: false });
       // Attached again (a new navigation object): a route already there is kept.
       if (!navigation.getState().routes.some((r) => dialogOf(r) === key)) navigation.dispatch(StackActions.push(DialogRouteName, { dialog: key }));
       check();
     },
     release(key) {
-      openKeys.delete(key);
+      openKeysOf(stackKey).delete(key);
       if (!watched.delete(key)) return;
       const state = navigation.getState();
       const route = state.routes.find((r) => dialogOf(r) === key);
@@ -72,8 +81,11 @@ export function stackDialogHost(navigation: Navigation): DialogHost | undefined 
     },
     detach() {
       unsubscribe();
+      const openKeys = openKeysOf(stackKey);
       for (const key of watched.keys()) openKeys.delete(key);
       watched.clear();
+      // Other screens of the stack look their keys up again, so an empty set can go.
+      if (openKeys.size === 0) openKeysByStack.delete(stackKey);
     },
   };
 }
@@ -85,7 +97,7 @@ export function stackDialogHost(navigation: Navigation): DialogHost | undefined 
 export function DialogRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, typeof DialogRouteName>) {
   const key = route.params?.dialog;
   useEffect(() => {
-    if (key !== undefined && openKeys.has(key)) return;
+    if (key !== undefined && openKeysByStack.get(navigation.getState().key)?.has(key) === true) return;
     if (navigation.canGoBack()) navigation.dispatch({ ...StackActions.pop(), source: route.key, target: navigation.getState().key });
     else navigation.replace(RouteNames.SplashScreen);
   }, [key, navigation, route.key]);

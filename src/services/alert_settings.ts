@@ -114,6 +114,21 @@ export class AlertSettings {
     if (!written.ok) logFailed('Alert language not written', written.failure);
   }
 
+  /** At logout: this phone's token leaves the account, which keeps its places for its other phones. */
+  async forgetDevice(): Promise<void> {
+    const { push } = this.services;
+    if (!push.supported) return;
+    try {
+      if ((await push.permission()) !== 'granted') return;
+      const token = await push.deviceToken();
+      if (token === undefined) return;
+      const removed = await this.services.store.removeDeviceToken(this.uid, token);
+      if (!removed.ok) logFailed('Push token not removed', removed.failure);
+    } catch (e) {
+      logFailure('Push token not removed', e);
+    }
+  }
+
   /** Keeps the token current while the app runs; the returned function stops. */
   followTokenChanges(): () => void {
     return this.services.push.onTokenChange((token) => {

@@ -174,6 +174,8 @@ export interface AlertStore {
   writePlaces(uid: string, places: readonly AlertPlace[], language: string): Promise<Result<void>>;
   /** Adds or refreshes this device's token among the account's. */
   addDeviceToken(uid: string, token: DeviceToken): Promise<Result<void>>;
+  /** Takes this device's token out, so a phone handed to another account gets none of this one's alerts. */
+  removeDeviceToken(uid: string, token: string): Promise<Result<void>>;
   /** Deletes the places and the device tokens: no alert is made or sent after. */
   turnOff(uid: string): Promise<Result<void>>;
   readInbox(uid: string): Promise<Result<AlertItem[]>>;
@@ -233,6 +235,16 @@ export function firestoreAlertStore(firestore: () => Firestore): AlertStore {
         const raw: unknown = (await getDoc(devicesDoc(uid))).data()?.tokens;
         const held = Array.isArray(raw) ? raw.flatMap((t) => { const p = tokenSchema.safeParse(t); return p.success ? [p.data] : []; }) : [];
         await setDoc(devicesDoc(uid), { tokens: withToken(held, token), updatedAt: serverTimestamp() });
+      }),
+    removeDeviceToken: (uid, token) =>
+      attempt(async () => {
+        const raw: unknown = (await getDoc(devicesDoc(uid))).data()?.tokens;
+        if (!Array.isArray(raw)) return;
+        const held = raw.flatMap((t) => { const p = tokenSchema.safeParse(t); return p.success ? [p.data] : []; });
+        const kept = held.filter((t) => t.token !== token);
+        if (kept.length === held.length) return;
+        if (kept.length === 0) await deleteDoc(devicesDoc(uid));
+        else await setDoc(devicesDoc(uid), { tokens: kept, updatedAt: serverTimestamp() });
       }),
     turnOff: (uid) =>
       attempt(async () => {

@@ -20,7 +20,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the device outbox', () => {
-  it('starts nothing when made; once started, sends for the owner of the moment on a timer and on reconnection, started once', async () => {
+  it('starts nothing when made; once started, sends for the owner of the moment on a timer and on reconnection; a later start takes its place', async () => {
     const first = store('first');
     const outbox = deviceOutbox(first);
     expect(deviceOutbox(first)).toBe(outbox);
@@ -29,18 +29,24 @@ describe('the device outbox', () => {
 
     const flush = jest.spyOn(outbox, 'flush').mockResolvedValue(undefined);
     let owner: string | undefined;
-    keepSendingDeviceOutbox(first, () => owner);
-    keepSendingDeviceOutbox(first, () => 'someone else');
+    const stopEarlier = keepSendingDeviceOutbox(first, () => 'the earlier screen\'s');
+    const stop = keepSendingDeviceOutbox(first, () => owner);
     expect(jest.getTimerCount()).toBe(1);
-    expect(watchers).toHaveLength(1);
+    expect(watchers.map((w) => w.stopped)).toEqual([true, false]);
+    // The earlier start's stop no longer stops anything.
+    stopEarlier();
+    expect(jest.getTimerCount()).toBe(1);
 
     // Nobody signed in: nothing is sent.
     jest.advanceTimersByTime(RETRY_EVERY_MS);
     expect(flush).not.toHaveBeenCalled();
     owner = 'asha-uid';
     jest.advanceTimersByTime(RETRY_EVERY_MS);
-    watchers[0]!.onReconnect();
+    watchers[1]!.onReconnect();
     expect(flush.mock.calls).toEqual([['asha-uid'], ['asha-uid']]);
+    stop();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(watchers[1]!.stopped).toBe(true);
   });
 
   it('replaced for another store: the old one stops, the new one starts only when asked', () => {

@@ -24,12 +24,14 @@ export function deviceOutbox(firestore: Firestore): Outbox {
 
 /**
  * Starts sending the device outbox on reconnection and on a timer, for whoever `owner()`
- * names then (nobody signed in: nothing is sent). Once started, later calls change nothing.
+ * names then (nobody signed in: nothing is sent). A later start takes the place of the one
+ * before (one sender at a time, for the latest screen's owner). Returns the way to stop this
+ * start; once another has taken its place, stopping it changes nothing.
  */
-export function keepSendingDeviceOutbox(firestore: Firestore, owner: () => string | undefined): void {
+export function keepSendingDeviceOutbox(firestore: Firestore, owner: () => string | undefined): () => void {
   const outbox = deviceOutbox(firestore);
   const current = device!;
-  if (current.stop !== undefined) return;
+  current.stop?.();
   const retry = () => {
     const who = owner();
     if (who !== undefined) outbox.flush(who).catch((e: unknown) => logFailure('Outbox round failed', e));
@@ -38,8 +40,13 @@ export function keepSendingDeviceOutbox(firestore: Firestore, owner: () => strin
   const timer = setInterval(retry, RETRY_EVERY_MS);
   // Under Node (tests) the timer must not keep the process alive.
   (timer as { unref?: () => void }).unref?.();
-  current.stop = () => {
+  const stop = () => {
     unwatch();
     clearInterval(timer);
+    if (current.stop === stop) current.stop = undefined;
+  };
+  current.stop = stop;
+  return () => {
+    if (current.stop === stop) stop();
   };
 }

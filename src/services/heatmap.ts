@@ -1,12 +1,7 @@
-import { collection, GeoPoint, getDocs, type Firestore, type QueryDocumentSnapshot } from 'firebase/firestore/lite';
-
-import { HeatMapReport } from '../Model/heatmap_class';
-import { makeMapPoint, type MapPoint } from '../Model/map_point';
-import { debugLog, logFailure } from '../platform/debug_log';
+import { makeMapPoint } from '../Model/map_point';
 import type { HeatmapLayer, WeightedLatLng } from '../platform/map/CrimeMap_types';
 import { sameHeatLayer } from '../platform/map/map_data';
 import type { HeatCell } from './heat_tiles';
-import { REPORT_LOCATION_COLLECTION } from './report_store';
 
 export const HEATMAP_LAYER_ID = 'report.id';
 
@@ -18,11 +13,6 @@ const FIXED_WEIGHT = 1;
 
 export function createWeightedLatLng(latitude: number, longitude: number, weight: number): WeightedLatLng {
   return { location: makeMapPoint(latitude, longitude), weight };
-}
-
-/** One point per report in the order read, then the two fixed points. */
-export function createPoints(heatMapReports: readonly HeatMapReport[]): WeightedLatLng[] {
-  return withFixedPoints(heatMapReports.map((r) => ({ location: r.location, weight: REPORT_WEIGHT })));
 }
 
 /** One point per cell at its centre, weighing as much as its reports would one by one; then the fixed points. */
@@ -38,10 +28,6 @@ function withFixedPoints(points: WeightedLatLng[]): WeightedLatLng[] {
 
 /** The heat map's colours, from few reports to many. */
 export const HEATMAP_COLORS = ['#4CAF50', '#FFEB3B', '#F44336'] as const;
-
-export function buildHeatmapLayer(heatMapReports: readonly HeatMapReport[]): HeatmapLayer {
-  return layerOf(createPoints(heatMapReports));
-}
 
 export function buildCellHeatmapLayer(cells: readonly HeatCell[]): HeatmapLayer {
   return layerOf(createCellPoints(cells));
@@ -75,43 +61,4 @@ function layerOf(points: WeightedLatLng[]): HeatmapLayer {
     visible: true,
     zIndex: 0,
   };
-}
-
-/**
- * Reads every report position in the store's order (the whole collection: kept to
- * measure against the tiles the home screen reads). A record without a geopoint
- * "location", or with a "caseid" that is not a text, ends the read there: the points
- * before it are kept. A failed query gives no points.
- */
-export async function readHeatMapReports(firestore: Firestore): Promise<HeatMapReport[]> {
-  let docs;
-  try {
-    docs = (await getDocs(collection(firestore, REPORT_LOCATION_COLLECTION))).docs;
-  } catch (error) {
-    logFailure('Report positions not read', error);
-    return [];
-  }
-  const reports: HeatMapReport[] = [];
-  for (const snapshot of docs) {
-    const location = positionOf(snapshot);
-    if (location === undefined) {
-      debugLog('Report positions read stopped at a malformed record');
-      break;
-    }
-    reports.push(new HeatMapReport(location));
-  }
-  return reports;
-}
-
-function positionOf(snapshot: QueryDocumentSnapshot): MapPoint | undefined {
-  let data;
-  try {
-    data = snapshot.data();
-  } catch {
-    // The SDK refuses to decode some values, such as a geopoint out of range.
-    return undefined;
-  }
-  const { location, caseid } = data;
-  if (!(location instanceof GeoPoint) || ('caseid' in data && typeof caseid !== 'string')) return undefined;
-  return makeMapPoint(location.latitude, location.longitude);
 }

@@ -2,7 +2,7 @@ import { collection, doc, getDocs, query, setDoc, where, type Firestore } from '
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage, type UploadResult } from 'firebase/storage';
 import { z } from 'zod';
 
-import { UserProfile } from '../Model/userclass';
+import { genderCode, UserProfile } from '../Model/userclass';
 import { attempt, MalformedError, type Result } from '../core/result';
 
 export const USER_COLLECTION = 'user';
@@ -88,7 +88,8 @@ async function lookUpProfile(firestore: Firestore, email: string | undefined, ui
     profile.phoneNo = d.phoneNo;
     profile.emerPhoneNo = d.emerPhoneNo;
     profile.homeAddress = d.homeAddress;
-    profile.gender = d.gender;
+    // A document may hold another integer; it reads as no choice, as a report takes it.
+    profile.gender = genderCode(d.gender);
   }
   return profile;
 }

@@ -5,7 +5,7 @@ import { httpsCallable } from 'firebase/functions';
 import { ref, uploadString } from 'firebase/storage';
 
 import { ALERT_CELLS, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
-import { ALERT_LEDGER, ALERT_REACH, ALERT_STATE } from '../../functions/src/alerts';
+import { ALERT_STATE } from '../../functions/src/alerts';
 import { deleteAccount, DELETION_JOBS, DELETION_PARTS, type DeletionPart } from '../../functions/src/account_delete';
 import { geohashCell } from '../../functions/src/geohash';
 import { HEAT_KINDS } from '../../functions/src/heat_tiles';
@@ -141,7 +141,7 @@ describe('deleting an account', () => {
     await Promise.all([ana.app.close(), ben.app.close()]);
   });
 
-  test('area alerts: the export holds them, and places, tokens, index, inbox and ledger go with the account', async () => {
+  test('area alerts: the export holds them, and places, tokens, index and inbox go with the account', async () => {
     const ana = await resident(server, 'ana', 0);
     const uid = ana.app.user.uid;
     const home = geohashCell(19.076, 72.8777, 7);
@@ -160,13 +160,14 @@ describe('deleting an account', () => {
     expect(alerts.inbox).toEqual([expect.objectContaining({ kind: 'alert', count: 1 })]);
 
     const entries = [...indexEntries(uid, parseAlertPlaces({ places })).keys()].map((p) => `${ALERT_CELLS}/${p}`);
-    const own = [...['alertPlaces', 'alertDevices', 'alertSeen', ALERT_STATE, 'alertIndexed'].map((c) => `${c}/${uid}`), `${ALERT_REACH}/${ben.reportIds[0]}/users/${uid}`, ...entries];
+    const own = [...['alertPlaces', 'alertDevices', 'alertSeen', 'alertIndexed'].map((c) => `${c}/${uid}`), ...entries];
     const existing = async () => (await admin.firestore.getAll(...own.map((p) => admin.firestore.doc(p)))).filter((d) => d.exists).map((d) => d.ref.path);
     expect(await existing()).toEqual(own);
     await httpsCallable(ana.app.functions, 'deleteMyAccount')({ confirm: true });
     expect(await existing()).toEqual([]);
     expect((await admin.firestore.collection(`alertInbox/${uid}/items`).get()).size).toBe(0);
-    expect((await admin.firestore.collection(`${ALERT_LEDGER}/${uid}/reports`).get()).size).toBe(0);
+    // What is left says only that nothing more may be added for this account.
+    expect((await admin.firestore.doc(`${ALERT_STATE}/${uid}`).get()).data()).toMatchObject({ erased: true, sent: {}, morning: {} });
     await Promise.all([ana.app.close(), ben.app.close()]);
   });
 

@@ -1,10 +1,10 @@
 import { addDoc, collection, deleteDoc, doc, GeoPoint, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 
 import { ALERT_CELLS, ALERT_DEVICES, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
-import { ALERT_LEDGER, ALERT_STATE, ALERTS_KEPT_MS, fanOutReport, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
+import { ALERT_COUNTED, ALERT_PENDING, ALERT_STATE, ALERTS_KEPT_MS, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
-import { cellBounds, geohashCell } from '../../functions/src/geohash';
+import { cellBounds, distanceM, geohashCell } from '../../functions/src/geohash';
 import type { AdminHandles, PushRequest } from '../../functions/src/admin_handles';
 import { setPublic } from '../../functions/src/handlers';
 import { REPORT_STATUS } from '../../functions/src/report_status';
@@ -177,8 +177,8 @@ describe('area alerts against the local server', () => {
     await admin.firestore.collection(REPORT_STATUS).doc(id).update({ status: 'received' });
     await savePlaces(owner, [place({ cell: andheri.hash, latitude: andheri.latitude, longitude: andheri.longitude })]);
     await settle();
-    // Waiting for review: nothing yet, and a fan-out now adds nothing.
-    expect((await fanOutReport(id, handles)).added).toBe(0);
+    // Waiting for review: nothing yet.
+    expect(await inbox(owner)).toEqual([]);
     await admin.firestore.collection(REPORT_STATUS).doc(id).update({ status: 'verified' });
     await setPublic(id, true, handles);
     await settle();
@@ -239,15 +239,14 @@ describe('area alerts against the local server', () => {
     await settle();
     const id = await report(author, north(1));
     await settle();
-    const ledger = () => admin.firestore.collection(ALERT_LEDGER).doc(owner.user.uid).collection('reports').get();
+    const ledger = async () => [(await admin.firestore.doc(`${ALERT_COUNTED}/${id}`).get()).exists, (await admin.firestore.collection(`${ALERT_COUNTED}/${id}/reach`).get()).size];
     expect((await inbox(owner)).length).toBe(1);
     await pruneAlerts(admin.firestore, Date.now());
     expect((await inbox(owner)).length).toBe(1);
-    expect((await ledger()).size).toBe(1);
-    expect(await pruneAlerts(admin.firestore, Date.now() + ALERTS_KEPT_MS + 3600_000)).toBeGreaterThanOrEqual(2);
+    expect(await ledger()).toEqual([true, 1]);
+    expect(await pruneAlerts(admin.firestore, Date.now() + ALERTS_KEPT_MS + 3600_000)).toBeGreaterThanOrEqual(3);
     expect(await inbox(owner)).toEqual([]);
-    expect((await ledger()).size).toBe(0);
-    expect((await admin.firestore.doc(`alertReach/${id}/users/${owner.user.uid}`).get()).exists).toBe(false);
+    expect(await ledger()).toEqual([false, 0]);
   });
 
   test('the push record is the admin\'s to read', async () => {
@@ -272,12 +271,11 @@ describe('exactly once', () => {
       await server.triggersIdle();
       const id = (await addDoc(collection(author.firestore, 'report'), reportAt(north(1), 'Theft', author.email))).id;
       await server.triggersIdle();
-      expect((await admin.firestore.collection(ALERT_LEDGER).doc(owner.user.uid).collection('reports').get()).docs.map((d) => d.id)).toEqual([id]);
+      expect((await admin.firestore.collection(ALERT_PENDING).get()).docs.map((d) => d.id)).toEqual([id]);
       const sent: PushRequest[] = [];
       const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async (r) => (sent.push(r), { dead: [] }) } };
-      // Once more by hand: the blind create meets the ledger and the checked path adds nothing.
-      const again = await fanOutReport(id, handles);
-      expect(again).toMatchObject({ matched: 1, added: 0, reads: again.read + 3 });
+      // Once more by hand, as a review putting it on the map again would.
+      await setPublic(id, true, handles);
       await Promise.all([foldAlerts(handles), foldAlerts(handles), foldAlerts(handles)]);
       await server.runScheduled();
       const items = await inbox(owner);
@@ -291,6 +289,38 @@ describe('exactly once', () => {
     }
   });
 });
+
+test.each([
+  ['an inbox write is lost before it is applied', 'before' as const, 1, 'done'],
+  ['an inbox write\'s answer is lost (it was applied)', 'after' as const, 1, 'done'],
+])('%s: the fold, or the next one, counts each report once', async (_name, phase, drops, outcome) => {
+  let dropsLeft = 0;
+  const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, onWrite: (what, when) => when === phase && what.includes('alertInbox') && dropsLeft-- > 0 });
+  const admin = adminClients(server);
+  const owner = await signUpUser(server);
+  const author = await signUpUser(server);
+  try {
+    await savePlaces(owner, [place()]);
+    await server.triggersIdle();
+    await addDoc(collection(author.firestore, 'report'), reportAt(north(1), 'Theft', author.email));
+    await addDoc(collection(author.firestore, 'report'), reportAt(north(2), 'Assault', author.email));
+    await server.triggersIdle();
+    const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async () => ({ dead: [] }) } };
+    dropsLeft = drops;
+    expect(await foldAlerts(handles).then(() => 'done', () => 'stopped')).toBe(outcome);
+    dropsLeft = 0;
+    // A stopped run is taken up once its lease is over.
+    await foldAlerts(handles, () => Date.now() + 31 * MINUTE);
+    expect((await inbox(owner)).map((i) => [i.count, i.types])).toEqual([[2, ['Assault', 'Theft']]]);
+    expect((await admin.firestore.collection('alertRun').get()).size).toBe(0);
+    expect((await admin.firestore.collection('alertBatch').get()).size).toBe(0);
+  } finally {
+    await owner.close();
+    await author.close();
+    await admin.close();
+    await server.close();
+  }
+}, 120_000);
 
 describe('pushes through Cloud Messaging', () => {
   test('dead tokens are reported, and the fold takes them out of the devices document', async () => {
@@ -363,6 +393,24 @@ describe('worked out', () => {
     });
     expect(pushMessage('hi', [{ id: 'x', slot: 'work', kind: 'alert', item: { ...item, count: 1, types: ['Theft'] } }]).title).toBe('काम के पास चोरी');
     expect(pushMessage('en', [{ id: 'x', slot: 'other', kind: 'morning', item }]).title).toBe('Overnight near your other place');
+  });
+
+  test('the index cells of a place hold every report cell whose centre lies in its circle', () => {
+    const { latHeight, lngWidth } = cellBounds(HOME.hash);
+    for (const [lat, lng] of [[19.07, 72.88], [18.76, 72.66], [19.44, 73.39], [19.2, 72.97]]) {
+      for (const radiusM of [500, 1000, 2000]) {
+        const centre = geohashCell(lat!, lng!, 7);
+        const cells = new Set(indexEntries('u', parseAlertPlaces({ places: [place({ cell: centre.hash, latitude: centre.latitude, longitude: centre.longitude, radiusM })] })).keys());
+        const reach = Math.ceil(radiusM / 140) + 1;
+        for (let i = -reach; i <= reach; i++) {
+          for (let j = -reach; j <= reach; j++) {
+            const c = geohashCell(centre.latitude + i * latHeight, centre.longitude + j * lngWidth, 7);
+            if (distanceM(centre, c) > radiusM) continue;
+            expect(cells.has(`${c.hash.slice(0, 6)}/places/u_home`)).toBe(true);
+          }
+        }
+      }
+    }
   });
 
   test('a 2 km place touches a bounded number of index cells', () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 
-import { readHeatMapReports } from '../../src/services/heatmap';
+import { readHeatMapReports } from '../../bench/lib/heat_reports';
 
 // The store refuses malformed "reportLocation" documents, so the malformed ones are served
 // by a small stand-in that answers the SDK's runQuery with exactly the documents given.

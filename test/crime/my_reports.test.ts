@@ -30,6 +30,9 @@ async function report(user: SignedInTestApp, at: Date, crimeType: CrimeType, loc
   r.locDesc = locDesc;
   fillReportInfo(r, Object.assign(new UserProfile(), { email: user.email }), { latitude: 19.1, longitude: 72.9 }, () => at);
   await storeReport(user.firestore, newReportId(), reportDocument(r, 'http://127.0.0.1/a.png'));
+  // Its status settled before the next is stored: which reports a cell's limit holds follows
+  // the order of the triggers, which run a few at a time and may finish out of order.
+  await server.triggersIdle();
   // Each a moment apart on the server's clock, which orders the list.
   await new Promise((resolve) => setTimeout(resolve, 5));
 }

@@ -1,6 +1,6 @@
 import { makeMapPoint } from '../../src/Model/map_point';
 import { Report } from '../../src/Model/report_class';
-import { UserProfile } from '../../src/Model/userclass';
+import { UserProfile, type GenderCode } from '../../src/Model/userclass';
 import { coordinateText } from '../../functions/src/report_line';
 import { caseNumber, fillReportInfo } from '../../src/services/case_number';
 
@@ -59,7 +59,7 @@ describe('fillReportInfo', () => {
     return Object.assign(new UserProfile(), fields);
   }
 
-  it.each([
+  it.each<[GenderCode | null | undefined, string]>([
     [1, 'Male'],
     [2, 'Female'],
     [0, 'Female'],

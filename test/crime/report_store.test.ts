@@ -5,7 +5,7 @@ import { makeMapPoint } from '../../src/Model/map_point';
 import { Report } from '../../src/Model/report_class';
 import { UserProfile } from '../../src/Model/userclass';
 import { fillReportInfo } from '../../src/services/case_number';
-import { readHeatMapReports } from '../../src/services/heatmap';
+import { readHeatMapReports } from '../../bench/lib/heat_reports';
 import { addReport, DESCRIPTION_MAX_LENGTH } from '../../src/services/report_store';
 import { adminClients } from '../../server/admin_clients';
 import { signUpUser, type SignedInTestApp } from '../helpers/firebase';

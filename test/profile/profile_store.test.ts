@@ -165,6 +165,13 @@ describe('the "user" documents', () => {
     await dev.close();
   });
 
+  it('reads a gender that is none of the codes as no choice', async () => {
+    const fay = await signUpUser(server);
+    seed({ ...wireFields(userDocument(profileOf(fay.email, 'Fay'), undefined, AVATAR)), gender: { integerValue: '7' } });
+    await expect(getUserProfile(fay.firestore, fay.email)).resolves.toMatchObject({ ok: true, value: { name: 'Fay', gender: 0 } });
+    await fay.close();
+  });
+
   it.each([
     ['a number held as text', { phoneNo: { stringValue: '9876543210' } }],
     ['a fractional number', { emerPhoneNo: { doubleValue: 9123456789.5 } }],

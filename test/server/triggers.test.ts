@@ -10,6 +10,7 @@ import { geohashCell } from '../../functions/src/geohash';
 import { REPORT_HANDLERS, type ReportHandler } from '../../functions/src/handlers';
 import { HEAT_POINTS } from '../../functions/src/heat_tiles';
 import { LINE_DOCS, REPORT_FILE } from '../../functions/src/report_file';
+import { TRIGGERS } from '../../functions/src/triggers';
 import { adminClients } from '../../server/admin_clients';
 import { backendSettingsFromEnv } from '../../server/backend_settings';
 import { HOSTED_RETRY, TriggerQueue, type GivenUp, type TriggerOptions } from '../../server/triggers';
@@ -280,6 +281,25 @@ describe('a report whose handler fails is retried by the local server', () => {
       await server.close();
     }
   }, 30_000);
+
+  test('a trigger declared without retries is given up after its first failure, as hosted', async () => {
+    const probe = flaky(Infinity);
+    jest.replaceProperty(TRIGGERS, 'report.created', { retry: false });
+    const server = await startTestServer({ schedulePeriodMs: 0, triggerRetry: short, reportHandlers: [...REPORT_HANDLERS, probe.handler] });
+    const admin = adminClients(server);
+    try {
+      await admin.firestore.doc('report/n1').set({
+        datetimeNo: 260101000000, caseid: '260101000000', crimeType: 'Theft', datetime: Timestamp.now(), location: new GeoPoint(19.1, 72.9),
+      });
+      await server.triggersIdle();
+      expect(probe.runs()).toBe(1);
+      expect(server.failedTriggers()).toEqual([{ trigger: 'report.created', docId: 'n1', attempts: 1 }]);
+    } finally {
+      jest.restoreAllMocks();
+      await admin.close();
+      await server.close();
+    }
+  });
 });
 
 describe('the settings of the backend stand-in', () => {

@@ -1,19 +1,11 @@
-import { setDebugLogSink } from '../../platform/debug_log';
+import { captureDebugLog } from '../../../test/helpers/debug_log';
 import type { OutboxStorage } from '../../platform/outbox_storage_types';
 import { storingOutbox } from '../../services/report_outbox';
 import { failed, ok } from '../../core/result';
 import { deleteAccountData, myDataFileName, saveMyDataFile, signOutLogged } from './account_actions';
 import type { PrivacyServices } from './home_services';
 
-let log: string[] = [];
-let restore: () => void;
-beforeAll(() => {
-  restore = setDebugLogSink((line) => log.push(line));
-});
-afterAll(() => restore());
-beforeEach(() => {
-  log = [];
-});
+const log = captureDebugLog().lines;
 
 const privacy = (over: Partial<PrivacyServices> = {}): PrivacyServices => ({
   consentIsCurrent: jest.fn(async () => ok(true)),

@@ -1,4 +1,4 @@
-import { setDebugLogSink } from '../../platform/debug_log';
+import { captureDebugLog } from '../../../test/helpers/debug_log';
 import type { PlacesAt } from '../../platform/places';
 import { failed, ok } from '../../core/result';
 import { placeAddress, positionAddress } from './address_lookup';
@@ -6,15 +6,7 @@ import { placeAddress, positionAddress } from './address_lookup';
 const GATE = { name: 'Gate 2', subLocality: 'Sion', locality: 'Mumbai', postalCode: '400022' };
 const AT = { latitude: 19.04, longitude: 72.86 };
 
-let log: string[] = [];
-let restore: () => void;
-beforeAll(() => {
-  restore = setDebugLogSink((line) => log.push(line));
-});
-afterAll(() => restore());
-beforeEach(() => {
-  log = [];
-});
+const log = captureDebugLog().lines;
 
 describe('address lookups', () => {
   const answers: [string, PlacesAt, string | undefined | 'fails'][] = [

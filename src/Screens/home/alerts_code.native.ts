@@ -7,3 +7,4 @@ export const loadAlertsCode: LoadAlertsCode = async () => (require('./alerts_fea
 export const loadAlertHandles: LoadAlertHandles = async () =>
   (require('../../services/alert_handles') as typeof import('../../services/alert_handles')).appAlertHandles();
 /* eslint-enable @typescript-eslint/no-require-imports */
+export const devicePush = true;

@@ -1,7 +1,9 @@
 import { logFailure } from '../../platform/debug_log';
 import type { AlertHandles } from '../../services/alert_handles';
-import { loadAlertsCode } from './alerts_code';
+import { devicePush, loadAlertsCode } from './alerts_code';
 import type { AlertsHost, HomeAlerts } from './alerts_feature';
+
+export const FORGET_WAIT_MS = 3000;
 
 /**
  * The map screen's hold on its alerts. Their code (and the phone's notification module) is
@@ -59,6 +61,19 @@ export class AlertsWiring {
   async openList(): Promise<void> {
     const alerts = await this.load();
     if (alerts !== undefined && this.host.mounted()) await alerts.openList();
+  }
+
+  /**
+   * Before a logout: this phone stops receiving the account's alerts. Waits at most
+   * `FORGET_WAIT_MS`, so a phone without a connection still logs out at once.
+   */
+  async forgetDevice(): Promise<void> {
+    if (!devicePush) return;
+    const forgotten = this.load().then((alerts) => alerts?.model.settings.forgetDevice());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FORGET_WAIT_MS)));
+    await Promise.race([forgotten, waited]);
+    clearTimeout(timer);
   }
 
   followLanguage(): void {

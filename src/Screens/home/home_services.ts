@@ -51,8 +51,8 @@ export interface HomeServices {
   policeData: () => Promise<Result<Feature[]>>;
   /** Keeps reports on the phone until the report store has them; rejects only when the phone cannot keep one. */
   outbox: Outbox;
-  /** Starts the outbox's sending without being asked (on reconnection, on a timer); called once the screen is shown. */
-  startOutbox: () => void;
+  /** Starts the outbox's sending without being asked (on reconnection, on a timer) once the screen is shown; returns the way to stop it. */
+  startOutbox: () => () => void;
   signOut: () => Promise<Result<void>>;
   /** The account's own data: its agreement to the notice, a copy of everything, its deletion. */
   privacy: PrivacyServices;
@@ -119,7 +119,7 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     policeData: given.policeData ?? (() => ServicesPoliceMap.getPoliceMap()),
     outbox: given.outbox ?? deviceOutbox(firestore()),
     // A given outbox is run by whoever gave it.
-    startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),
+    startOutbox: given.startOutbox ?? (given.outbox !== undefined ? () => () => undefined : () => keepSendingDeviceOutbox(firestore(), owner)),
     signOut: given.signOut ?? (() => attempt(signOutUser)),
     privacy: given.privacy ?? appPrivacyServices(firestore),
     draft: given.draft ?? deviceDraft,

@@ -1,17 +1,9 @@
-import { setDebugLogSink } from '../../platform/debug_log';
+import { captureDebugLog } from '../../../test/helpers/debug_log';
 import { storingOutbox } from '../../services/report_outbox';
 import { ok } from '../../core/result';
 import { draftOf, dropWaitingReports, flushWaiting, ownerOf } from './outbox_wiring';
 
-let log: string[] = [];
-let restore: () => void;
-beforeAll(() => {
-  restore = setDebugLogSink((line) => log.push(line));
-});
-afterAll(() => restore());
-beforeEach(() => {
-  log = [];
-});
+const log = captureDebugLog().lines;
 
 /** An outbox whose phone storage cannot be read. */
 const brokenOutbox = () =>

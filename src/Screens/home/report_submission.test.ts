@@ -2,7 +2,7 @@ import { makeMapPoint } from '../../Model/map_point';
 import { Report, type CrimeType } from '../../Model/report_class';
 import { OUTSIDE_AREA } from '../../Model/service_area';
 import { UserProfile } from '../../Model/userclass';
-import { setDebugLogSink } from '../../platform/debug_log';
+import { captureDebugLog } from '../../../test/helpers/debug_log';
 import type { OutboxStorage } from '../../platform/outbox_storage_types';
 import { fillReportInfo } from '../../services/case_number';
 import { storingOutbox } from '../../services/report_outbox';
@@ -25,18 +25,12 @@ const storage: OutboxStorage = {
     phone = text;
   },
 };
-let log: string[];
-let restore: () => void;
-beforeAll(() => {
-  restore = setDebugLogSink((line) => log.push(line));
-});
-afterAll(() => restore());
+const log = captureDebugLog().lines;
 beforeEach(() => {
   stored = [];
   phone = null;
   failWrites = false;
   storeAnswer = ok(undefined);
-  log = [];
 });
 
 /** A draft of this crime type at the device position, from Asha's account unless told otherwise. */

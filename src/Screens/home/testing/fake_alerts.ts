@@ -39,6 +39,14 @@ export class MemoryAlertStore implements AlertStore {
     return ok(undefined);
   };
 
+  removeDeviceToken = async (uid: string, token: string) => {
+    if (this.offline) return failed('offline');
+    const kept = (this.devices.get(uid) ?? []).filter((t) => t.token !== token);
+    if (kept.length === 0) this.devices.delete(uid);
+    else this.devices.set(uid, kept);
+    return ok(undefined);
+  };
+
   turnOff = async (uid: string) => {
     if (this.offline) return failed('offline');
     this.places.delete(uid);
