@@ -6,7 +6,7 @@
  */
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Request } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { launchChromium, openPage } from './lib/browser';
 import { linkLimitMs, phoneContext, PROFILE_TEXT, throttle } from './lib/mobile';
@@ -127,21 +127,34 @@ async function firstLoad(buildDir: string, serverUrl: string): Promise<Load> {
   const browser = await launchChromium();
   try {
     const { page, problems, context } = await openPage(browser);
-    const bodies: Promise<{ url: string; body: Buffer; before: boolean }>[] = [];
-    // Asked for before the welcome screen was in the page, or after it.
-    let shown = false;
-    const askedBefore = new Set<Request>();
-    page.on('request', (r) => {
-      if (!shown) askedBefore.add(r);
-    });
+    const bodies: Promise<{ url: string; body: Buffer }>[] = [];
     page.on('response', (r) => {
-      if (r.status() === 200) bodies.push(r.body().then((body) => ({ url: r.url(), body, before: askedBefore.has(r.request()) })));
+      if (r.status() === 200) bodies.push(r.body().then((body) => ({ url: r.url(), body })));
+    });
+    await page.addInitScript(() => {
+      const w = window as Window & { __welcomeAt?: number };
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="WelcomeScreen"]')) {
+          w.__welcomeAt = performance.now();
+          seen.disconnect();
+        }
+      });
+      seen.observe(document, { childList: true, subtree: true });
     });
     await page.goto(`${site.url}/`);
     await page.locator('[data-testid="WelcomeScreen"]').waitFor({ state: 'visible' });
-    shown = true;
     await page.waitForTimeout(SETTLE_MS);
-    const loaded = await Promise.all(bodies);
+    // Asked for before the welcome screen was in the page, by the page's own clock.
+    const askedBefore = new Set(
+      await page.evaluate(() => {
+        const at = (window as Window & { __welcomeAt?: number }).__welcomeAt ?? Infinity;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < at)
+          .map((e) => new URL(e.name).pathname);
+      }),
+    );
+    const loaded = (await Promise.all(bodies)).map((l) => ({ ...l, before: askedBefore.has(new URL(l.url).pathname) }));
     await context.close();
     check(problems.length === 0, `the page reported problems: ${problems.join('; ')}`);
     const sum = (pick: (u: string) => boolean, before = true) => {

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { Platform, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { preloadHomeScreen } from './home_preload';
 import { restoreLanguage } from './i18n';
 import { DeleteAccountScreen, HomeScreen, HomeScreenSawo, LoginScreen, MyReportsScreen, PrivacyScreen, ProfileScreen, ReviewScreen, SignUpScreen } from './lazy_screens';
 import { kFontFamily, kFontFamilyBold } from './palette';
@@ -199,5 +200,8 @@ export async function main(): Promise<void> {
     throw e;
   }
   setBoot({ phase: 'ready' });
+  // A signed-in user will see the map: its code is fetched now, beside the fonts, the language
+  // and the splash, not after them. The splash still decides which screen comes.
+  if (authHandle().currentUser !== null) void preloadHomeScreen();
   keepAppForNextStart();
 }
