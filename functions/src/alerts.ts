@@ -431,7 +431,7 @@ async function settleRun(handles: AdminHandles, runId: string, now: () => number
       const [uid, deltas] = a;
       const outcome = await applyToAccount(firestore, uid, runId, [...deltas.values()], now());
       reached += outcome.applied;
-      if (outcome.owed && (await sendOwed(handles, uid, now()))) pushes += 1;
+      if (outcome.owed && (await sendOwed(handles, uid, now(), outcome.owed))) pushes += 1;
     }
   };
   await Promise.all(Array.from({ length: PARALLEL }, next));
@@ -491,12 +491,12 @@ function candidates(uid: string, d: Delta): { quiet: { id: string; hour: number;
  * it leaves the item it went to by the same rule, which gives the same item: within one
  * place and hour the reports all go to the alert or all to the summary.
  */
-async function applyToAccount(firestore: Firestore, uid: string, batch: string, deltas: Delta[], now: number): Promise<{ applied: number; owed: boolean }> {
+async function applyToAccount(firestore: Firestore, uid: string, batch: string, deltas: Delta[], now: number): Promise<{ applied: number; owed: Owed | null }> {
   return firestore.runTransaction(async (tx) => {
     const stateRef = firestore.collection(ALERT_STATE).doc(uid);
-    const [stateSnap, placesSnap, owedSnap] = await tx.getAll(stateRef, firestore.collection(ALERT_PLACES).doc(uid), owedRef(firestore, uid));
+    const [stateSnap, placesSnap, owedSnap, devicesSnap] = await tx.getAll(stateRef, firestore.collection(ALERT_PLACES).doc(uid), owedRef(firestore, uid), firestore.collection(ALERT_DEVICES).doc(uid));
     const state: StateDoc = { sent: {}, morning: {}, morningAt: null, batches: [], ...((stateSnap!.data() ?? {}) as Partial<StateDoc>) };
-    if (state.erased || state.batches.includes(batch)) return { applied: 0, owed: false };
+    if (state.erased || state.batches.includes(batch)) return { applied: 0, owed: null };
     const sorted = [...deltas].sort((a, b) => a.at - b.at);
 
     const ids = new Set<string>();
@@ -585,9 +585,23 @@ async function applyToAccount(firestore: Firestore, uid: string, batch: string, 
     tx.set(stateRef, state);
     // An account that turned alerts off is owed nothing; the others are owed a push for the new items, sent after the commit.
     const owe = placesSnap!.exists ? fresh.filter((f) => items.get(f.id)) : [];
-    if (owe.length > 0) tx.set(owedRef(firestore, uid), addOwed(owedSnap!.data() as OwedDoc | undefined, owe, now));
-    return { applied: sorted.reduce((sum, d) => sum + d.n, 0), owed: owe.length > 0 };
+    let owed: Owed | null = null;
+    if (owe.length > 0) {
+      const doc = addOwed(owedSnap!.data() as OwedDoc | undefined, owe, now);
+      tx.set(owedRef(firestore, uid), doc);
+      // What the send needs, as this transaction saw it (the send then reads nothing more).
+      owed = { doc, settings: parseAlertPlaces(placesSnap!.data()), tokens: tokensOf(devicesSnap!.data()), items: new Map(owe.map((o) => [o.id, items.get(o.id)!])) };
+    }
+    return { applied: sorted.reduce((sum, d) => sum + d.n, 0), owed };
   });
+}
+
+/** An owed push as the transaction that owed it left it, with what sending it takes. */
+interface Owed {
+  doc: OwedDoc;
+  settings: ReturnType<typeof parseAlertPlaces>;
+  tokens: string[];
+  items: Map<string, ItemDoc>;
 }
 
 /** A push an account is owed: the items it tells of, oldest first, and when another run may send it. */
@@ -653,22 +667,34 @@ async function sendOwedLeft(handles: AdminHandles, now: () => number): Promise<n
  * send leaves the debt for a later run. Nothing is sent for items gone from the inbox, to
  * an account that turned alerts off, or for a debt older than OWED_MAX_AGE_MS.
  */
-async function sendOwed(handles: AdminHandles, uid: string, now: number): Promise<boolean> {
+async function sendOwed(handles: AdminHandles, uid: string, now: number, known?: Owed): Promise<boolean> {
   const { firestore, push } = handles;
   if (!push) return false;
-  const [owedSnap, placesSnap, devicesSnap] = await firestore.getAll(owedRef(firestore, uid), firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
-  const owed = owedSnap!.data() as OwedDoc | undefined;
+  let owed: OwedDoc | undefined = known?.doc;
+  let settings = known?.settings ?? null;
+  let tokens = known?.tokens ?? [];
+  if (!known) {
+    const [owedSnap, placesSnap, devicesSnap] = await firestore.getAll(owedRef(firestore, uid), firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
+    owed = owedSnap!.data() as OwedDoc | undefined;
+    settings = placesSnap!.exists ? parseAlertPlaces(placesSnap!.data()) : null;
+    tokens = tokensOf(devicesSnap!.data());
+  }
   if (!owed) return false;
-  const settings = placesSnap!.exists ? parseAlertPlaces(placesSnap!.data()) : null;
   const fresh = settings ? owed.items.filter((o) => now - o.at < OWED_MAX_AGE_MS) : [];
-  const snaps = fresh.length > 0 ? await firestore.getAll(...fresh.map((o) => inboxRef(firestore, uid, o.id))) : [];
-  const items: PushItem[] = fresh.flatMap((o, i) => (snaps[i]!.exists ? [{ id: o.id, slot: o.slot, kind: o.kind, item: snaps[i]!.data() as ItemDoc }] : []));
+  // Items the transaction did not hold (a debt left from before) are read as they are now.
+  const unknown = fresh.filter((o) => !known?.items.has(o.id));
+  const snaps = unknown.length > 0 ? await firestore.getAll(...unknown.map((o) => inboxRef(firestore, uid, o.id))) : [];
+  const read = new Map(snaps.filter((d) => d.exists).map((d) => [d.id, d.data() as ItemDoc]));
+  const items: PushItem[] = fresh.flatMap((o) => {
+    const item = known?.items.get(o.id) ?? read.get(o.id);
+    return item ? [{ id: o.id, slot: o.slot, kind: o.kind, item }] : [];
+  });
   if (items.length > 0) {
     const language = settings?.language ?? 'en';
     const message = pushMessage(language, items);
     try {
       // The tag is the first item's: sent again, the push replaces the one the device shows.
-      const { dead } = await push.send({ uid, language, tokens: tokensOf(devicesSnap!.data()), tag: message.data.itemId, ...message });
+      const { dead } = await push.send({ uid, language, tokens, tag: message.data.itemId, ...message });
       if (dead.length > 0) await removeTokens(firestore, uid, dead);
     } catch (error) {
       // The alert is in the inbox either way; the push is tried again by a later run.
