@@ -119,8 +119,8 @@ runMain(async () => {
     const listsPerReport = Math.ceil(expected.length / 5000);
     const perReport = 4 + listsPerReport;
     const rows = [
-      ['one report', ms(one.foldMs), one.outcome.reads.toLocaleString('en'), expected.length.toLocaleString('en'), (one.outcome.reads / Math.max(1, expected.length)).toFixed(2), `${perReport} + ${(3 * expected.length).toLocaleString('en')} (accounts: item, tally, state)`],
-      [`${BURST} reports, one fold`, ms(burst.foldMs), burst.outcome.reads.toLocaleString('en'), (expected.length * BURST).toLocaleString('en'), (burst.outcome.reads / Math.max(1, expected.length * BURST)).toFixed(2), `${(perReport * BURST).toLocaleString('en')} + ${(3 * expected.length).toLocaleString('en')} (accounts: item, tally, state)`],
+      ['one report', ms(one.foldMs), one.outcome.reads.toLocaleString('en'), expected.length.toLocaleString('en'), (one.outcome.reads / Math.max(1, expected.length)).toFixed(2), `${perReport} + ${(5 * expected.length).toLocaleString('en')} (accounts: item, tally, state, push owed and cleared)`],
+      [`${BURST} reports, one fold`, ms(burst.foldMs), burst.outcome.reads.toLocaleString('en'), (expected.length * BURST).toLocaleString('en'), (burst.outcome.reads / Math.max(1, expected.length * BURST)).toFixed(2), `${(perReport * BURST).toLocaleString('en')} + ${(5 * expected.length).toLocaleString('en')} (accounts: item, tally, state, push owed and cleared)`],
     ];
     table(
       `Area alerts: reports in a cell with ${PLACES.toLocaleString('en')} saved places within 2 km (${entries.toLocaleString('en')} index entries in all; ${expected.length.toLocaleString('en')} hold the reports)`,
@@ -141,7 +141,7 @@ runMain(async () => {
         (rate * 3600).toLocaleString('en'),
         `${batches} in one run a fold`,
         `≤ ${foldsPerHour} transactions, each ≤ 1 item + 1 tally per place + 1 state`,
-        `≤ ${ALERTS_PER_DAY} a day + 1 morning`,
+        `≤ ${ALERTS_PER_DAY} a day + 1 morning and 1 daily per place`,
         `${(rate * perReport).toLocaleString('en')} writes/s for the reports + ${Math.round((expected.length * 3) / FOLD_PERIOD_S).toLocaleString('en')}/s for the accounts`,
       ]);
     }
