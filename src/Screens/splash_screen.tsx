@@ -9,8 +9,8 @@ import { logFailure } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
 import { findPageSplash } from '../platform/start_page';
 import type { PageSplash } from '../platform/start_page_types';
-import { preloadHomeScreen, preloadWelcomeScreens } from '../home_preload';
-import type { PreloadHomeScreen, PreloadScreens } from '../lazy_screens_types';
+import { preloadHomeScreen } from '../home_preload';
+import type { PreloadHomeScreen } from '../lazy_screens_types';
 import { RouteNames, type ScreenProps } from '../routes';
 import { currentAccount } from '../services/authentication';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
@@ -24,8 +24,6 @@ export interface SplashServices {
   auth: Auth;
   /** Starts fetching the home screen's code for a signed-in user. */
   preloadHome: PreloadHomeScreen;
-  /** Starts fetching the code of the screens the welcome screen opens, once it is shown. */
-  preloadWelcome: PreloadScreens;
   /** The splash the page drew before the app's code arrived (web), if it is still shown. */
   pageSplash: PageSplash | undefined;
 }
@@ -33,7 +31,6 @@ export interface SplashServices {
 export class SplashScreenState extends ScreenState<ScreenProps> {
   readonly authHandle: Auth;
   private readonly preloadHome: PreloadHomeScreen;
-  private readonly preloadWelcome: PreloadScreens;
   readonly pageSplash: PageSplash | undefined;
   isSignedIn: boolean | undefined = undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -42,7 +39,6 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
     super();
     this.authHandle = services?.auth ?? authHandle();
     this.preloadHome = services?.preloadHome ?? preloadHomeScreen;
-    this.preloadWelcome = services?.preloadWelcome ?? preloadWelcomeScreens;
     this.pageSplash = services && 'pageSplash' in services ? services.pageSplash : findPageSplash();
   }
 
@@ -62,7 +58,6 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
       // Replace this route itself: a plain replace would take whichever route is on top.
       const { navigation, route } = this.props;
       navigation.dispatch({ ...StackActions.replace(next), source: route.key, target: navigation.getState().key });
-      if (next === RouteNames.WelcomeScreen) void this.preloadWelcome();
     }, Math.max(0, SPLASH_DURATION_MS - shownFor));
   }
 
