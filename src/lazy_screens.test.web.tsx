@@ -7,7 +7,7 @@ import { Text, View } from 'react-native';
 import { lazyScreen } from './lazy_screens';
 import { setDebugLogSink } from './platform/debug_log';
 import { RouteNames, type RootStackParamList, type ScreenProps } from './routes';
-import { SCREEN_OFFLINE } from './Widgets/screen_load_failed';
+import { SCREEN_OFFLINE } from './i18n/catalogue_en';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -12,7 +12,6 @@ import { ScreenState, useScreenState } from './Widgets/screen_state';
 import { AppText } from './Widgets/text';
 import { LOGIN_FAILED } from './i18n/catalogue_en';
 
-export { LOGIN_FAILED };
 
 /** The payload text as the log may hold it: the token and the person's identifier hidden. */
 export function maskPayloadForLog(text: string): LogText {

@@ -1,5 +1,4 @@
 import { makeMapPoint, type MapPoint } from './map_point';
-import { OUTSIDE_AREA } from '../i18n/catalogue_en';
 
 /**
  * The part of the world the app serves: the three police commissionerates of Mumbai, Navi
@@ -11,7 +10,6 @@ export const SERVICE_AREA = { south: 18.75, north: 19.45, west: 72.65, east: 73.
 /** Where the map opens when the device gives no usable position: Dadar, the middle of the three cities. */
 export const MAP_FALLBACK_CENTRE: MapPoint = makeMapPoint(19.0178, 72.8478);
 
-export { OUTSIDE_AREA };
 
 export function inServiceArea(p: { latitude: number; longitude: number }): boolean {
   const { south, north, west, east } = SERVICE_AREA;

@@ -12,7 +12,6 @@ import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 import { SIGNED_OUT } from '../i18n/catalogue_en';
 
-export { SIGNED_OUT };
 
 /** The welcome screen holds no data; it says why it is shown when the account went away elsewhere. */
 export class _WelcomeScreenState extends ScreenState<ScreenProps> {

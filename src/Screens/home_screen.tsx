@@ -7,7 +7,8 @@ import { useLanguage, useT } from '../i18n';
 import { makeMapPoint, type DevicePosition, type MapPoint } from '../Model/map_point';
 import type { Feature } from '../Model/police_data_model';
 import { Report, type CrimeType } from '../Model/report_class';
-import { inServiceArea, MAP_FALLBACK_CENTRE, OUTSIDE_AREA } from '../Model/service_area';
+import { inServiceArea, MAP_FALLBACK_CENTRE } from '../Model/service_area';
+import { OUTSIDE_AREA , SAVED_ON_PHONE , NO_POSITION , REPORT_NOT_SAVED } from '../i18n/catalogue_en';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
 import { debugLog, masked } from '../platform/debug_log';
@@ -19,7 +20,7 @@ import type { Account } from '../services/authentication';
 import { fillReportInfo } from '../services/case_number';
 import type { HeatFilter } from '../services/heat_tiles';
 import type { Outbox } from '../services/outbox';
-import { refusedMessage, SAVED_ON_PHONE } from '../services/report_outbox';
+import { refusedMessage } from '../services/report_outbox';
 import { failed, ok, type Result } from '../core/result';
 import { noteSignedOut } from '../services/session';
 import { DialogController, DialogLayer, showMessageDialog, type Message } from '../Widgets/dialogs';
@@ -42,14 +43,11 @@ import { deleteAccountData, saveMyDataFile, signOutLogged } from './home/account
 import { logFailed } from './home/log_failed';
 import { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
 import { draftOf, flushWaiting, ownerOf } from './home/outbox_wiring';
-import { NO_POSITION, submitDraft } from './home/report_submission';
-import { REPORT_NOT_SAVED } from '../i18n/catalogue_en';
+import { submitDraft } from './home/report_submission';
 
 export { INITIAL_ZOOM, MAP_PADDING, MAX_ZOOM, MIN_ZOOM } from './home/map_camera';
 export { addressLine } from './home/address_lookup';
-export { NO_POSITION } from './home/report_submission';
 
-export { REPORT_NOT_SAVED };
 /** How long the screen waits for a first fix before it opens the map without one. */
 export const POSITION_WAIT_MS = 10000;
 /** After the map opens, how long the screen leaves the network to the map before fetching other screens' code. */

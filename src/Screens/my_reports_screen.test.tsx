@@ -9,7 +9,8 @@ import { RouteNames, type RootStackParamList } from '../routes';
 import type { Account } from '../services/authentication';
 import type { MyReport, MyReportsCursor } from '../services/my_reports';
 import { failureOf, ok } from '../core/result';
-import { MyReportsScreen, NO_REPORTS, REPORTS_NOT_READ, type MyReportsServices } from './my_reports_screen';
+import { MyReportsScreen, type MyReportsServices } from './my_reports_screen';
+import { NO_REPORTS, REPORTS_NOT_READ } from '../i18n/catalogue_en';
 
 // The screen's services are the test's: a sign-in handle and a recording page read.
 const auth: { currentUser: Account | null; authStateReady: () => Promise<void> } = {

@@ -16,7 +16,6 @@ import { AppText } from '../Widgets/text';
 import { ReportListHeader, ReportSummary, reportListStyles } from '../Widgets/report_list';
 import { NO_REPORTS, REPORTS_NOT_READ } from '../i18n/catalogue_en';
 
-export { NO_REPORTS, REPORTS_NOT_READ };
 
 /** What the list of one's own reports reaches outside itself. */
 export interface MyReportsServices {

@@ -5,7 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RouteNames, type RootStackParamList } from '../routes';
 import { ok } from '../core/result';
 import { reviewCsv, reviewGeoJson, type ReviewRow, type ReviewService } from '../services/review';
-import { POLICE_ONLY, ReviewScreen, type ReviewScreenServices } from './review_screen';
+import { ReviewScreen, type ReviewScreenServices } from './review_screen';
+import { POLICE_ONLY } from '../i18n/catalogue_en';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -29,7 +29,6 @@ import { ReportListHeader, ReportSummary, reportListStyles } from '../Widgets/re
 import { REASON_TEXT, STATUS_TEXT } from './my_reports_screen';
 import { POLICE_ONLY, REVIEW_NOT_READ, ACTION_FAILED } from '../i18n/catalogue_en';
 
-export { POLICE_ONLY, REVIEW_NOT_READ, ACTION_FAILED };
 
 type Period = 'all' | '24h' | '7d' | '30d';
 const PERIOD_MS: Record<Exclude<Period, 'all'>, number> = { '24h': 24 * 3600_000, '7d': 7 * 24 * 3600_000, '30d': 30 * 24 * 3600_000 };

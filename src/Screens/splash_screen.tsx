@@ -28,24 +28,34 @@ export interface SplashServices {
   pageSplash: PageSplash | undefined;
 }
 
+/** The services given, and the app's own for the rest; a handle or the page is looked for only when not given. */
+export function splashServices(given: Partial<SplashServices> = {}): SplashServices {
+  return {
+    auth: given.auth ?? authHandle(),
+    preloadHome: given.preloadHome ?? preloadHomeScreen,
+    // Given as undefined: there is no page splash.
+    pageSplash: 'pageSplash' in given ? given.pageSplash : findPageSplash(),
+  };
+}
+
 export class SplashScreenState extends ScreenState<ScreenProps> {
+  readonly services: SplashServices;
   readonly authHandle: Auth;
-  private readonly preloadHome: PreloadHomeScreen;
   readonly pageSplash: PageSplash | undefined;
   isSignedIn: boolean | undefined = undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(services?: Partial<SplashServices>) {
     super();
-    this.authHandle = services?.auth ?? authHandle();
-    this.preloadHome = services?.preloadHome ?? preloadHomeScreen;
-    this.pageSplash = services && 'pageSplash' in services ? services.pageSplash : findPageSplash();
+    this.services = splashServices(services);
+    this.authHandle = this.services.auth;
+    this.pageSplash = this.services.pageSplash;
   }
 
   override initState(): void {
     void this.getCurrentUser().then((value) => {
       // The home screen's code is fetched while the splash is still up.
-      if (value === true) void this.preloadHome();
+      if (value === true) void this.services.preloadHome();
       this.setState(() => (this.isSignedIn = value));
     });
     // Counted from the start, independent of the check: whatever it has found by then decides.

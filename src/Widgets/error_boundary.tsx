@@ -6,7 +6,6 @@ import { kBackGroundColor, kButtonBackground, kPrimaryColor, kTextColor } from '
 import { logFailure } from '../platform/debug_log';
 import { RENDER_ERROR_MESSAGE, RENDER_ERROR_ACTION } from '../i18n/catalogue_en';
 
-export { RENDER_ERROR_MESSAGE, RENDER_ERROR_ACTION };
 
 interface Props {
   /** Gets the number of restarts so far; a new number must build the app afresh. */

@@ -5,7 +5,6 @@ import { kBackGroundColor, kButtonBackground, kPrimaryColor, kTextColor } from '
 import { AppText } from './text';
 import { SCREEN_OFFLINE } from '../i18n/catalogue_en';
 
-export { SCREEN_OFFLINE };
 
 /** In place of a screen whose code could not be fetched: the user stays where they were, signed in. */
 export function ScreenLoadFailed({ onRetry, onBack }: { onRetry: () => void; onBack: (() => void) | undefined }) {

@@ -5,12 +5,11 @@ import type { OutboxStorage } from '../platform/outbox_storage_types';
 import { Outbox, type OutboxEntry, type OutboxReport, type SendFailureHandling } from './outbox';
 import { saveReport, type ReportDocument } from './report_store';
 import { failed, needsSignIn, worthRetrying, type Failure, type Result } from '../core/result';
-import { SAVED_ON_PHONE, REFUSED } from '../i18n/catalogue_en';
+import { REFUSED } from '../i18n/catalogue_en';
 
 /** How long one try may wait for the store's answer before the report waits for the next. */
 export const SEND_TIMEOUT_MS = 20000;
 
-export { SAVED_ON_PHONE, REFUSED };
 /** The message for a refused report, as the message dialog takes it. */
 export const refusedMessage = (reason: string) => ({ key: REFUSED, values: { reason } }) as const;
 

@@ -1,7 +1,7 @@
 import { addDoc, collection, deleteDoc, doc, GeoPoint, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 
 import { ALERT_CELLS, ALERT_DEVICES, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
-import { ALERT_COUNTED, ALERT_PENDING, ALERT_STATE, ALERTS_KEPT_MS, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
+import { ALERT_COUNTED, ALERT_OWED, ALERT_PENDING, ALERT_STATE, ALERTS_KEPT_MS, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
 import { cellBounds, distanceM, geohashCell } from '../../functions/src/geohash';
@@ -323,11 +323,13 @@ test.each([
 }, 120_000);
 
 describe('pushes through Cloud Messaging', () => {
-  test('dead tokens are reported, and the fold takes them out of the devices document', async () => {
-    const calls: { tokens: string[] }[] = [];
+  test('dead tokens are reported and taken out; a failed send is owed and tried again later, once', async () => {
+    const calls: { tokens: string[]; collapseKey: string; tag: string }[] = [];
+    let down = false;
     const sender = fcmPushSender({
       sendEachForMulticast: async (m) => {
-        calls.push({ tokens: m.tokens });
+        if (down) throw Object.assign(new Error('unavailable'), { code: 'messaging/server-unavailable' });
+        calls.push({ tokens: m.tokens, collapseKey: m.android.collapseKey, tag: m.android.notification.tag });
         return {
           responses: m.tokens.map((t) =>
             t === 'gone' ? { success: false, error: { code: 'messaging/registration-token-not-registered' } } : t === 'busy' ? { success: false, error: { code: 'messaging/server-unavailable' } } : { success: true },
@@ -335,9 +337,10 @@ describe('pushes through Cloud Messaging', () => {
         };
       },
     });
-    const { dead } = await sender.send({ uid: 'u', language: 'en', tokens: ['ok', 'gone', 'busy'], title: 't', body: 'b', data: {} });
+    const { dead } = await sender.send({ uid: 'u', language: 'en', tokens: ['ok', 'gone', 'busy'], tag: 'item', title: 't', body: 'b', data: {} });
     expect(dead).toEqual(['gone']);
-    expect(calls).toEqual([{ tokens: ['ok', 'gone', 'busy'] }]);
+    expect(calls).toEqual([{ tokens: ['ok', 'gone', 'busy'], collapseKey: 'item', tag: 'item' }]);
+    calls.length = 0;
 
     const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false });
     const admin = adminClients(server);
@@ -350,9 +353,24 @@ describe('pushes through Cloud Messaging', () => {
       await server.triggersIdle();
       await addDoc(collection(author.firestore, 'report'), reportAt(north(1), 'Theft', author.email));
       await server.triggersIdle();
-      await foldAlerts({ firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: sender });
+      const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: sender };
+      const owed = admin.firestore.collection(ALERT_OWED).doc(owner.user.uid);
+      down = true;
+      await foldAlerts(handles);
+      down = false;
+      const [item] = await inbox(owner);
+      expect(item?.count).toBe(1);
+      expect((await owed.get()).get('items')).toEqual([expect.objectContaining({ id: item!.id, slot: 'home', kind: 'alert' })]);
+      // Left to the fold that owes it for a while, then sent by the next run.
+      await foldAlerts(handles);
+      expect(calls).toEqual([]);
+      await foldAlerts(handles, () => Date.now() + 6 * MINUTE);
+      expect(calls).toEqual([{ tokens: ['ok', 'gone'], collapseKey: item!.id, tag: item!.id }]);
       const left = (await admin.firestore.collection(ALERT_DEVICES).doc(owner.user.uid).get()).get('tokens') as { token: string }[];
       expect(left.map((t) => t.token)).toEqual(['ok']);
+      expect((await owed.get()).exists).toBe(false);
+      await foldAlerts(handles, () => Date.now() + 12 * MINUTE);
+      expect(calls).toHaveLength(1);
     } finally {
       await owner.close();
       await author.close();

@@ -23,7 +23,6 @@ import { POSITION_UNKNOWN, STATIONS_LOADING, NO_STATIONS, NO_STATIONS_NEAR, UNCO
 
 export const kEmergencyRed = '#D32F2F';
 
-export { POSITION_UNKNOWN, STATIONS_LOADING, NO_STATIONS, NO_STATIONS_NEAR, UNCONFIRMED_CALL };
 const POLICE_NUMBER = '100';
 
 /** The always-shown button that opens the emergency sheet. */

@@ -21,7 +21,6 @@ import { NO_CRIME_TYPE_LABEL } from '../../i18n/catalogue_en';
 
 /** The list's entry while nothing is picked; it is not a crime type and is never stored. */
 export const NO_CRIME_TYPE = '';
-export { NO_CRIME_TYPE_LABEL };
 
 export interface ReportDialogProps {
   /** The last pick of this screen's life, shown when the dialog opens. */

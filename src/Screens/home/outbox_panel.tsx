@@ -58,7 +58,6 @@ function when(entry: OutboxEntry, lang: Language): string {
   return formatDateTime(lang, new Date(entry.report.datetime));
 }
 
-export { STILL_OFFLINE };
 
 /** The waiting reports, with "Send now" and, for a refused one, its reason and "Discard". */
 export function OutboxDialog({

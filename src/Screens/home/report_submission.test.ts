@@ -1,6 +1,6 @@
 import { makeMapPoint } from '../../Model/map_point';
 import { Report, type CrimeType } from '../../Model/report_class';
-import { OUTSIDE_AREA } from '../../Model/service_area';
+import { OUTSIDE_AREA , NO_POSITION, SELECT_CRIME_TYPE } from '../../i18n/catalogue_en';
 import { UserProfile } from '../../Model/userclass';
 import { captureDebugLog } from '../../../test/helpers/debug_log';
 import type { OutboxStorage } from '../../platform/outbox_storage_types';
@@ -9,7 +9,7 @@ import { storingOutbox } from '../../services/report_outbox';
 import type { ReportDocument } from '../../services/report_store';
 import { failureOf, ok, type Result } from '../../core/result';
 import type { ReportPlace } from './report_place';
-import { NO_POSITION, SELECT_CRIME_TYPE, submitDraft, type DraftSubmission } from './report_submission';
+import { submitDraft, type DraftSubmission } from './report_submission';
 
 const DADAR = { latitude: 19.0178, longitude: 72.8478 };
 const ASHA = Object.assign(new UserProfile(), { name: 'Asha Rao', email: 'asha@example.com', homeAddress: 'Colaba, Mumbai', gender: 2 });

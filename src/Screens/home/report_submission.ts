@@ -1,5 +1,6 @@
 import { Report } from '../../Model/report_class';
-import { inServiceArea, OUTSIDE_AREA } from '../../Model/service_area';
+import { inServiceArea } from '../../Model/service_area';
+import { OUTSIDE_AREA , NO_POSITION, SELECT_CRIME_TYPE } from '../../i18n/catalogue_en';
 import { debugLog, masked, notPersonal } from '../../platform/debug_log';
 import type { Outbox, SubmitOutcome } from '../../services/outbox';
 import { outboxEntry } from '../../services/report_outbox';
@@ -7,9 +8,7 @@ import { newReportId, reportDocument } from '../../services/report_store';
 import { attempt, type Failure } from '../../core/result';
 import type { Message } from '../../Widgets/dialogs';
 import type { ReportPlace } from './report_place';
-import { NO_POSITION, SELECT_CRIME_TYPE } from '../../i18n/catalogue_en';
 
-export { NO_POSITION, SELECT_CRIME_TYPE };
 
 /** What REPORT needs from the screen, read at the moment it needs it. */
 export interface DraftSubmission {

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import * as platformMap from './CrimeMap';
-import { CrimeMap, loadMarkerIcon, NO_WEBGL_MESSAGE } from './CrimeMap';
+import { CrimeMap, loadMarkerIcon } from './CrimeMap';
+import { NO_WEBGL_MESSAGE } from '../../i18n/catalogue_en';
 import * as warmUp from './map_warm_up';
 import { created, givePageMapStylesheet, resetFakeMapLibre, setWorkerUrl, type FakeMap } from './testing/fake_maplibre';
 import { heatLayer, mapProps, station, weighted } from './test_fixtures';

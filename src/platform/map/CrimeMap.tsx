@@ -12,7 +12,6 @@ import { stopWarmUp, warmUpMap } from './map_warm_up';
 import type { CrimeMapModule, CrimeMapProps, KirozellMapProbe, MarkerIcon } from './CrimeMap_types';
 import { NO_WEBGL_MESSAGE, MAP_FAILED_MESSAGE } from '../../i18n/catalogue_en';
 
-export { NO_WEBGL_MESSAGE, MAP_FAILED_MESSAGE };
 
 export const prepareMap: CrimeMapModule['prepareMap'] = async () => {
   try {
