@@ -23,9 +23,9 @@ export class _WelcomeScreenState extends ScreenState<ScreenProps> {
 
   override initState(): void {
     if (takeSignedOutNotice()) void showMessageDialog(this.dialogs, SIGNED_OUT);
-    // Web: the code of the screens it opens, fetched once it is drawn, not while the splash
-    // still needs the link for this screen.
-    void this.preloadNext();
+    // Web: the code of the screens it opens, fetched once this screen's own work is done (a
+    // task later), not while the splash still needs the link for this screen.
+    setTimeout(() => void this.preloadNext(), 0);
   }
 }
 

@@ -135,11 +135,18 @@ describe('welcome screen', () => {
   });
 
   it('asks for the code of the screens it opens once it is shown, once', () => {
-    const preload = jest.fn(async () => undefined);
-    const state = new _WelcomeScreenState(preload);
-    expect(preload).not.toHaveBeenCalled();
-    state.initState();
-    expect(preload).toHaveBeenCalledTimes(1);
+    jest.useFakeTimers();
+    try {
+      const preload = jest.fn(async () => undefined);
+      const state = new _WelcomeScreenState(preload);
+      state.initState();
+      // Not in the same task as its own drawing.
+      expect(preload).not.toHaveBeenCalled();
+      jest.runOnlyPendingTimers();
+      expect(preload).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
