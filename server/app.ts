@@ -170,7 +170,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   let accountCreatedAt: ((uid: string) => Promise<number | null>) | undefined;
   // Who made each report, given to its event as the hosted trigger's auth context is.
   const authors = new TriggerAuth(db);
-  const pushes = new PushRecord(now);
+  const pushes = new PushRecord(db, now, options.onWrite);
   const handles = () => {
     if (!clients || !accountCreatedAt) throw new Error('The server is not listening yet');
     return { firestore: clients.firestore, bucket: clients.bucket, log, accountCreatedAt, statusSettings: options.reportStatus, push: pushes.sender };

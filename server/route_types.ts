@@ -32,7 +32,7 @@ export interface Services {
   onChange?: (collection: string, id: string) => void;
   /**
    * Tests: called before and after each write is applied, with what it writes ("firestore:"
-   * and the top collections, or "storage:" and the object name); true drops the request
+   * and the top collections, "storage:" and the object name, or "push" for a recorded push); true drops the request
    * there (before: not applied; after: applied, no answer), as a broken connection would.
    */
   onWrite?: (what: string, phase: 'before' | 'after') => boolean;

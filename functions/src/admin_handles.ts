@@ -26,6 +26,8 @@ export interface PushRequest {
   uid: string;
   language: Language;
   tokens: string[];
+  /** The device shows one notification per tag: the same push sent again replaces the first. */
+  tag: string;
   title: string;
   body: string;
   data: Record<string, string>;

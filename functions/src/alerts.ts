@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { FieldPath, FieldValue, type DocumentData, type DocumentSnapshot, type Firestore } from '@google-cloud/firestore';
 
-import { ALERT_CELLS, ALERT_DEVICES, ALERT_PLACES, ALERT_SEEN, INDEX_PRECISION, indexAlertPlaces, parseAlertPlaces, type Language, type Slot } from './alert_places';
+import { ALERT_CELLS, ALERT_DEVICES, ALERT_PLACES, ALERT_SEEN, INDEX_PRECISION, indexAlertPlaces, parseAlertPlaces, type Slot } from './alert_places';
 import { pushMessage, type PushItem } from './alert_texts';
 import { cellBounds, distanceM, geohashCell } from './geohash';
 import type { AdminHandles } from './admin_handles';
@@ -24,6 +24,13 @@ import { isPublic, REPORT_STATUS, type StatusDocument } from './report_status';
  *   alertInbox/{uid}/items/{itemId}         what the phone lists (see ItemDoc)
  *   alertTally/{itemId}                     counts by type of the reports folded into the item
  *   alertState/{uid}                        { sent: { day: n }, morning: { itemId: dueMs }, morningAt, batches: runs applied }
+ *   alertOwed/{uid}                         the push the account is owed: { items: [{ id, slot, kind, at }], due }
+ *
+ * A push is owed in the same transaction that makes its item, sent after the commit, and
+ * the debt is cleared only once the send went through; a fold that died in between leaves
+ * it for a later run to send. So a push may go out twice (died after sending, before
+ * clearing), never not at all: each carries its item's id as the device's notification tag,
+ * and a second one replaces the first on the phone.
  */
 export const ALERT_COUNTED = 'alertCounted';
 export const ALERT_BATCH = 'alertBatch';
@@ -32,6 +39,7 @@ export const ALERT_PENDING = 'alertPending';
 export const ALERT_INBOX = 'alertInbox';
 export const ALERT_TALLY = 'alertTally';
 export const ALERT_STATE = 'alertState';
+export const ALERT_OWED = 'alertOwed';
 
 /** Types that could point at a victim: never an alert. */
 export const NEVER_ALERT: readonly string[] = ['Domestic abuse', 'Suicide'];
@@ -56,6 +64,14 @@ const LEASE_MS = 30 * MINUTE;
 const BATCHES_KEPT = 50;
 /** Transactions run side by side on distinct documents. */
 const PARALLEL = 8;
+/** Items one owed push names at most (the newest kept). */
+const OWED_KEPT = 10;
+/** How long an owed push is left to the fold that owes it before another run sends it, and the wait between tries. */
+const OWED_RETRY_MS = 5 * MINUTE;
+/** An owed push older than this is dropped unsent: the alert is in the inbox, and stale news helps nobody. */
+const OWED_MAX_AGE_MS = DAY;
+/** Owed pushes one fold run takes up. */
+const OWED_PAGE = 100;
 
 export type ItemKind = 'alert' | 'morning' | 'daily';
 
@@ -130,6 +146,7 @@ export const countedRef = (firestore: Firestore, reportId: string) => firestore.
 const reachListRef = (firestore: Firestore, reportId: string, batch: string, n: number) => countedRef(firestore, reportId).collection('reach').doc(`${batch}_${n}`);
 export const pendingRef = (firestore: Firestore, reportId: string) => firestore.collection(ALERT_PENDING).doc(reportId);
 export const inboxRef = (firestore: Firestore, uid: string, id: string) => firestore.collection(ALERT_INBOX).doc(uid).collection('items').doc(id);
+export const owedRef = (firestore: Firestore, uid: string) => firestore.collection(ALERT_OWED).doc(uid);
 
 /** The public point of a report: the centre of its geohash-7 cell. */
 export const publicPoint = (cell: string) => {
@@ -209,7 +226,7 @@ interface TallyDoc {
 
 interface StateDoc {
   sent: Record<string, number>;
-  /** Morning summaries still to push, with the time their quiet hours end. */
+  /** Summaries still to push (morning and daily), with the time each is due. */
   morning: Record<string, number>;
   morningAt: number | null;
   /** The latest fold runs applied to this account, so that a run taken up again applies nothing twice. */
@@ -271,6 +288,7 @@ export async function foldAlerts(handles: AdminHandles, now: () => number = Date
     if (taken > 0) add(await settleRun(handles, runRef.id, now));
   }
   out.pushes += await pushMornings(handles, now());
+  out.pushes += await sendOwedLeft(handles, now);
   return out;
 }
 
@@ -413,7 +431,7 @@ async function settleRun(handles: AdminHandles, runId: string, now: () => number
       const [uid, deltas] = a;
       const outcome = await applyToAccount(firestore, uid, runId, [...deltas.values()], now());
       reached += outcome.applied;
-      if (outcome.fresh.length > 0 && outcome.to && (await sendPush(handles, uid, outcome.fresh, outcome.to))) pushes += 1;
+      if (outcome.owed && (await sendOwed(handles, uid, now()))) pushes += 1;
     }
   };
   await Promise.all(Array.from({ length: PARALLEL }, next));
@@ -473,14 +491,12 @@ function candidates(uid: string, d: Delta): { quiet: { id: string; hour: number;
  * it leaves the item it went to by the same rule, which gives the same item: within one
  * place and hour the reports all go to the alert or all to the summary.
  */
-async function applyToAccount(firestore: Firestore, uid: string, batch: string, deltas: Delta[], now: number): Promise<{ applied: number; fresh: PushItem[]; to: PushTo | null }> {
+async function applyToAccount(firestore: Firestore, uid: string, batch: string, deltas: Delta[], now: number): Promise<{ applied: number; owed: boolean }> {
   return firestore.runTransaction(async (tx) => {
     const stateRef = firestore.collection(ALERT_STATE).doc(uid);
-    const [stateSnap, placesSnap, devicesSnap] = await tx.getAll(stateRef, firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
+    const [stateSnap, placesSnap, owedSnap] = await tx.getAll(stateRef, firestore.collection(ALERT_PLACES).doc(uid), owedRef(firestore, uid));
     const state: StateDoc = { sent: {}, morning: {}, morningAt: null, batches: [], ...((stateSnap!.data() ?? {}) as Partial<StateDoc>) };
-    if (state.erased || state.batches.includes(batch)) return { applied: 0, fresh: [], to: null };
-    const settings = placesSnap!.exists ? parseAlertPlaces(placesSnap!.data()) : null;
-    const to: PushTo | null = settings ? { language: settings.language, tokens: tokensOf(devicesSnap!.data()) } : null;
+    if (state.erased || state.batches.includes(batch)) return { applied: 0, owed: false };
     const sorted = [...deltas].sort((a, b) => a.at - b.at);
 
     const ids = new Set<string>();
@@ -539,7 +555,13 @@ async function applyToAccount(firestore: Firestore, uid: string, batch: string, 
         addTo(c.alert.id, 'alert', c.alert.hour, d);
         fresh.push({ id: c.alert.id, slot: d.slot, kind: 'alert' });
       } else {
+        // The day's summary is pushed once, when the India day is over (or when the place's
+        // quiet hours that hold its end are); not for a day long gone (a report put on the map late).
+        const opened = !items.get(c.daily.id);
         addTo(c.daily.id, 'daily', c.daily.hour, d);
+        const dayEnd = c.daily.hour + DAY;
+        const due = quietEnd(dayEnd, d.quietFrom, d.quietTo) ?? dayEnd;
+        if (opened && now - due < OWED_MAX_AGE_MS) state.morning[c.daily.id] = due;
       }
     }
 
@@ -561,64 +583,114 @@ async function applyToAccount(firestore: Firestore, uid: string, batch: string, 
     state.morningAt = dues.length === 0 ? null : Math.min(...dues);
     state.batches = [...state.batches, batch].slice(-BATCHES_KEPT);
     tx.set(stateRef, state);
-    return { applied: sorted.reduce((sum, d) => sum + d.n, 0), fresh: fresh.map((f) => ({ ...f, item: items.get(f.id) ?? undefined })).filter((f) => f.item !== undefined), to };
+    // An account that turned alerts off is owed nothing; the others are owed a push for the new items, sent after the commit.
+    const owe = placesSnap!.exists ? fresh.filter((f) => items.get(f.id)) : [];
+    if (owe.length > 0) tx.set(owedRef(firestore, uid), addOwed(owedSnap!.data() as OwedDoc | undefined, owe, now));
+    return { applied: sorted.reduce((sum, d) => sum + d.n, 0), owed: owe.length > 0 };
   });
 }
 
-/** Morning summaries whose quiet hours are over: one push per account, once. */
+/** A push an account is owed: the items it tells of, oldest first, and when another run may send it. */
+interface OwedDoc {
+  items: { id: string; slot: Slot; kind: ItemKind; at: number }[];
+  due: number;
+}
+
+function addOwed(had: OwedDoc | undefined, items: { id: string; slot: Slot; kind: ItemKind }[], now: number): OwedDoc {
+  const kept = (had?.items ?? []).filter((o) => !items.some((i) => i.id === o.id));
+  return { items: [...kept, ...items.map((i) => ({ id: i.id, slot: i.slot, kind: i.kind, at: now }))].slice(-OWED_KEPT), due: now + OWED_RETRY_MS };
+}
+
+/** Summaries that are due (morning: the quiet hours are over; daily: the day is): one push per account, once. */
 async function pushMornings(handles: AdminHandles, now: number): Promise<number> {
   const { firestore } = handles;
   const due = await firestore.collection(ALERT_STATE).where('morningAt', '<=', now).get();
   let pushes = 0;
   for (const d of due.docs) {
     const uid = d.id;
-    const ready = await firestore.runTransaction(async (tx) => {
-      const snap = await tx.get(d.ref);
-      const state = snap.data() as StateDoc | undefined;
-      if (!state) return [];
+    const owed = await firestore.runTransaction(async (tx) => {
+      const [snap, owedSnap] = await tx.getAll(d.ref, owedRef(firestore, uid));
+      const state = snap!.data() as StateDoc | undefined;
+      if (!state) return false;
       const ids = Object.entries(state.morning ?? {}).filter(([, at]) => at <= now).map(([id]) => id);
-      if (ids.length === 0) return [];
+      if (ids.length === 0) return false;
+      const items = await tx.getAll(...ids.map((id) => inboxRef(firestore, uid, id)));
       const morning = Object.fromEntries(Object.entries(state.morning).filter(([id]) => !ids.includes(id)));
       const dues = Object.values(morning);
       tx.set(d.ref, { ...state, morning, morningAt: dues.length === 0 ? null : Math.min(...dues) });
-      return ids;
+      const owe = items.filter((s) => s.exists).map((s) => ({ id: s.id, slot: s.get('slot') as Slot, kind: s.get('kind') as ItemKind }));
+      if (owe.length > 0) tx.set(owedRef(firestore, uid), addOwed(owedSnap!.data() as OwedDoc | undefined, owe, now));
+      return owe.length > 0;
     });
-    if (ready.length === 0) continue;
-    const snaps = await firestore.getAll(...ready.map((id) => inboxRef(firestore, uid, id)));
-    const items: PushItem[] = snaps.filter((s) => s.exists).map((s) => ({ id: s.id, slot: s.get('slot') as Slot, kind: 'morning' as const, item: s.data() as ItemDoc }));
-    if (items.length > 0 && (await sendPush(handles, uid, items))) pushes += 1;
+    if (owed && (await sendOwed(handles, uid, now))) pushes += 1;
   }
   return pushes;
 }
 
-/** Where an account's push goes: its language and device tokens, as read in the fold. */
-interface PushTo {
-  language: Language;
-  tokens: string[];
+/**
+ * The pushes a fold before this one owed and did not clear (it died, or the send failed):
+ * each taken for OWED_RETRY_MS, so that two runs do not send it at once, and sent.
+ */
+async function sendOwedLeft(handles: AdminHandles, now: () => number): Promise<number> {
+  const { firestore } = handles;
+  const due = await firestore.collection(ALERT_OWED).where('due', '<=', now()).limit(OWED_PAGE).get();
+  let pushes = 0;
+  for (const d of due.docs) {
+    const mine = await firestore.runTransaction(async (tx) => {
+      const owed = (await tx.get(d.ref)).data() as OwedDoc | undefined;
+      if (!owed || owed.due > now()) return false;
+      tx.update(d.ref, { due: now() + OWED_RETRY_MS });
+      return true;
+    });
+    if (mine && (await sendOwed(handles, d.id, now()))) pushes += 1;
+  }
+  return pushes;
 }
 
 /**
- * One push to the account's devices, in its language; tokens the service calls dead are
- * taken out of its devices document. An account that turned alerts off gets none.
+ * Sends the push an account is owed, in its language, to its devices (tokens the service
+ * calls dead are taken out of its devices document), then clears what was sent. A failed
+ * send leaves the debt for a later run. Nothing is sent for items gone from the inbox, to
+ * an account that turned alerts off, or for a debt older than OWED_MAX_AGE_MS.
  */
-async function sendPush(handles: AdminHandles, uid: string, items: PushItem[], to?: PushTo): Promise<boolean> {
+async function sendOwed(handles: AdminHandles, uid: string, now: number): Promise<boolean> {
   const { firestore, push } = handles;
   if (!push) return false;
-  if (!to) {
-    const [placesSnap, devicesSnap] = await firestore.getAll(firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
-    if (!placesSnap!.exists) return false;
-    to = { language: parseAlertPlaces(placesSnap!.data())?.language ?? 'en', tokens: tokensOf(devicesSnap!.data()) };
+  const [owedSnap, placesSnap, devicesSnap] = await firestore.getAll(owedRef(firestore, uid), firestore.collection(ALERT_PLACES).doc(uid), firestore.collection(ALERT_DEVICES).doc(uid));
+  const owed = owedSnap!.data() as OwedDoc | undefined;
+  if (!owed) return false;
+  const settings = placesSnap!.exists ? parseAlertPlaces(placesSnap!.data()) : null;
+  const fresh = settings ? owed.items.filter((o) => now - o.at < OWED_MAX_AGE_MS) : [];
+  const snaps = fresh.length > 0 ? await firestore.getAll(...fresh.map((o) => inboxRef(firestore, uid, o.id))) : [];
+  const items: PushItem[] = fresh.flatMap((o, i) => (snaps[i]!.exists ? [{ id: o.id, slot: o.slot, kind: o.kind, item: snaps[i]!.data() as ItemDoc }] : []));
+  if (items.length > 0) {
+    const language = settings?.language ?? 'en';
+    const message = pushMessage(language, items);
+    try {
+      // The tag is the first item's: sent again, the push replaces the one the device shows.
+      const { dead } = await push.send({ uid, language, tokens: tokensOf(devicesSnap!.data()), tag: message.data.itemId, ...message });
+      if (dead.length > 0) await removeTokens(firestore, uid, dead);
+    } catch (error) {
+      // The alert is in the inbox either way; the push is tried again by a later run.
+      handles.log(`alert push failed: ${(error as { code?: unknown })?.code ?? 'error'}`);
+      return false;
+    }
   }
-  const message = pushMessage(to.language, items);
-  try {
-    const { dead } = await push.send({ uid, language: to.language, tokens: to.tokens, ...message });
-    if (dead.length > 0) await removeTokens(firestore, uid, dead);
-  } catch (error) {
-    // An alert stays in the inbox whether or not its push got through.
-    handles.log(`alert push failed: ${(error as { code?: unknown })?.code ?? 'error'}`);
-    return false;
-  }
-  return true;
+  await clearOwed(firestore, uid, owed.items);
+  return items.length > 0;
+}
+
+/** Takes the entries handled out of the account's debt, leaving any added since. */
+async function clearOwed(firestore: Firestore, uid: string, handled: OwedDoc['items']): Promise<void> {
+  const ref = owedRef(firestore, uid);
+  const done = new Set(handled.map((o) => `${o.id}@${o.at}`));
+  await firestore.runTransaction(async (tx) => {
+    const owed = (await tx.get(ref)).data() as OwedDoc | undefined;
+    if (!owed) return;
+    const left = owed.items.filter((o) => !done.has(`${o.id}@${o.at}`));
+    if (left.length === 0) tx.delete(ref);
+    else if (left.length !== owed.items.length) tx.update(ref, { items: left });
+  });
 }
 
 function tokensOf(data: DocumentData | undefined): string[] {
@@ -651,7 +723,7 @@ const ERASE_PAGE = 150;
 export async function eraseAlerts(uid: string, firestore: Firestore, log: (line: string) => void): Promise<number> {
   let deleted = 0;
   const batch = firestore.batch();
-  for (const c of [ALERT_PLACES, ALERT_DEVICES, ALERT_SEEN]) batch.delete(firestore.collection(c).doc(uid));
+  for (const c of [ALERT_PLACES, ALERT_DEVICES, ALERT_SEEN, ALERT_OWED]) batch.delete(firestore.collection(c).doc(uid));
   const erased: StateDoc = { sent: {}, morning: {}, morningAt: null, batches: [], erased: true, at: Date.now() };
   batch.set(firestore.collection(ALERT_STATE).doc(uid), erased);
   await batch.commit();

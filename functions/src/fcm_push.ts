@@ -6,7 +6,7 @@ export interface MulticastMessaging {
     tokens: string[];
     notification: { title: string; body: string };
     data: Record<string, string>;
-    android: { priority: 'high'; notification: { channelId: string } };
+    android: { priority: 'high'; collapseKey: string; notification: { channelId: string; tag: string } };
   }): Promise<{ responses: { success: boolean; error?: { code?: string } }[] }>;
 }
 
@@ -28,7 +28,10 @@ export function fcmPushSender(messaging: MulticastMessaging): PushSender {
           tokens,
           notification: { title: request.title, body: request.body },
           data: request.data,
-          android: { priority: 'high', notification: { channelId: ALERT_CHANNEL } },
+          // Tag and collapse key are the inbox item's id: a push sent again (after a fold died
+          // between sending and clearing it) replaces the first on the device, and FCM keeps
+          // only the last of those waiting for a device that is offline.
+          android: { priority: 'high', collapseKey: request.tag, notification: { channelId: ALERT_CHANNEL, tag: request.tag } },
         });
         answer.responses.forEach((r, j) => {
           if (!r.success && DEAD.includes(r.error?.code ?? '')) dead.push(tokens[j]!);
