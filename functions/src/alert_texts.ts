@@ -24,6 +24,8 @@ interface Texts {
   body: string;
   morningTitle: string;
   morningBody: string;
+  dailyTitle: string;
+  dailyBody: string;
   also: string;
   join: string;
 }
@@ -38,6 +40,8 @@ const TEXTS: Record<Language, Texts> = {
     body: 'Within {band}, in the last hour. Tap to see it on the map.',
     morningTitle: 'Overnight near {place}',
     morningBody: '{n} reports while your quiet hours were on.',
+    dailyTitle: 'The day near {place}',
+    dailyBody: '{n} more reports that day, past the day\'s alerts.',
     also: 'Also new near {places}.',
     join: ', ',
   },
@@ -53,6 +57,8 @@ const TEXTS: Record<Language, Texts> = {
     body: 'गेल्या तासात, {band} च्या आत. नकाशावर पाहण्यासाठी टॅप करा.',
     morningTitle: 'रात्रीत {place} जवळ',
     morningBody: 'तुमच्या शांत वेळेत {n} तक्रारी.',
+    dailyTitle: 'दिवसभरात {place} जवळ',
+    dailyBody: 'त्या दिवशी आणखी {n} तक्रारी, दिवसाच्या सूचनांनंतर.',
     also: '{places} जवळही नवीन.',
     join: ', ',
   },
@@ -68,6 +74,8 @@ const TEXTS: Record<Language, Texts> = {
     body: 'पिछले घंटे में, {band} के भीतर। नक्शे पर देखने के लिए टैप करें।',
     morningTitle: 'रात में {place} के पास',
     morningBody: 'आपके शांत समय में {n} रिपोर्ट।',
+    dailyTitle: 'दिन भर में {place} के पास',
+    dailyBody: 'उस दिन {n} और रिपोर्ट, दिन की सूचनाओं के बाद।',
     also: '{places} के पास भी नया।',
     join: ', ',
   },
@@ -90,6 +98,9 @@ export function pushMessage(language: Language, items: PushItem[]): PushText {
   if (first?.kind === 'morning') {
     title = fill(t.morningTitle, { place });
     body = fill(t.morningBody, { n: item.count });
+  } else if (first?.kind === 'daily') {
+    title = fill(t.dailyTitle, { place });
+    body = fill(t.dailyBody, { n: item.count });
   } else {
     title = item.count === 1 && single !== '' ? fill(t.one, { type: t.types[single] ?? single, place }) : fill(t.many, { n: item.count, place });
     body = fill(t.body, { band: t.bands[item.band] ?? t.bands[2000]! });

@@ -226,7 +226,7 @@ interface TallyDoc {
 
 interface StateDoc {
   sent: Record<string, number>;
-  /** Morning summaries still to push, with the time their quiet hours end. */
+  /** Summaries still to push (morning and daily), with the time each is due. */
   morning: Record<string, number>;
   morningAt: number | null;
   /** The latest fold runs applied to this account, so that a run taken up again applies nothing twice. */
@@ -555,7 +555,13 @@ async function applyToAccount(firestore: Firestore, uid: string, batch: string, 
         addTo(c.alert.id, 'alert', c.alert.hour, d);
         fresh.push({ id: c.alert.id, slot: d.slot, kind: 'alert' });
       } else {
+        // The day's summary is pushed once, when the India day is over (or when the place's
+        // quiet hours that hold its end are); not for a day long gone (a report put on the map late).
+        const opened = !items.get(c.daily.id);
         addTo(c.daily.id, 'daily', c.daily.hour, d);
+        const dayEnd = c.daily.hour + DAY;
+        const due = quietEnd(dayEnd, d.quietFrom, d.quietTo) ?? dayEnd;
+        if (opened && now - due < OWED_MAX_AGE_MS) state.morning[c.daily.id] = due;
       }
     }
 
@@ -595,7 +601,7 @@ function addOwed(had: OwedDoc | undefined, items: { id: string; slot: Slot; kind
   return { items: [...kept, ...items.map((i) => ({ id: i.id, slot: i.slot, kind: i.kind, at: now }))].slice(-OWED_KEPT), due: now + OWED_RETRY_MS };
 }
 
-/** Morning summaries whose quiet hours are over: one push per account, once. */
+/** Summaries that are due (morning: the quiet hours are over; daily: the day is): one push per account, once. */
 async function pushMornings(handles: AdminHandles, now: number): Promise<number> {
   const { firestore } = handles;
   const due = await firestore.collection(ALERT_STATE).where('morningAt', '<=', now).get();
@@ -612,7 +618,7 @@ async function pushMornings(handles: AdminHandles, now: number): Promise<number>
       const morning = Object.fromEntries(Object.entries(state.morning).filter(([id]) => !ids.includes(id)));
       const dues = Object.values(morning);
       tx.set(d.ref, { ...state, morning, morningAt: dues.length === 0 ? null : Math.min(...dues) });
-      const owe = items.filter((s) => s.exists).map((s) => ({ id: s.id, slot: s.get('slot') as Slot, kind: 'morning' as const }));
+      const owe = items.filter((s) => s.exists).map((s) => ({ id: s.id, slot: s.get('slot') as Slot, kind: s.get('kind') as ItemKind }));
       if (owe.length > 0) tx.set(owedRef(firestore, uid), addOwed(owedSnap!.data() as OwedDoc | undefined, owe, now));
       return owe.length > 0;
     });

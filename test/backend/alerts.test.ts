@@ -1,7 +1,7 @@
 import { addDoc, collection, deleteDoc, doc, GeoPoint, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 
 import { ALERT_CELLS, ALERT_DEVICES, indexEntries, parseAlertPlaces } from '../../functions/src/alert_places';
-import { ALERT_COUNTED, ALERT_OWED, ALERT_PENDING, ALERT_STATE, ALERTS_KEPT_MS, foldAlerts, pruneAlerts, itemId, quietEnd, indiaHourStart } from '../../functions/src/alerts';
+import { ALERT_COUNTED, ALERT_OWED, ALERT_PENDING, ALERT_STATE, ALERTS_KEPT_MS, foldAlerts, pruneAlerts, itemId, quietEnd, indiaDayStart, indiaHourStart } from '../../functions/src/alerts';
 import { pushMessage } from '../../functions/src/alert_texts';
 import { fcmPushSender } from '../../functions/src/fcm_push';
 import { cellBounds, distanceM, geohashCell } from '../../functions/src/geohash';
@@ -233,6 +233,32 @@ describe('area alerts against the local server', () => {
     expect(mine.map((p) => [p.language, p.title, p.body])).toEqual([['hi', 'रात में घर के पास', 'आपके शांत समय में 2 रिपोर्ट।']]);
   });
 
+  // Quiet hours from just after now to just before it hold the end of the day (unless the test runs just after midnight).
+  const dayEnd = indiaDayStart(now) + 24 * 60 * MINUTE;
+  const quietOverMidnight = { quietFrom: clock(now + 2 * MINUTE), quietTo: clock(now - 2 * MINUTE) };
+  test.each([
+    { name: 'when the India day is over', quiet: {}, due: dayEnd },
+    { name: 'when the quiet hours holding the day\'s end are over', quiet: quietOverMidnight, due: dayEnd + Date.parse(`1970-01-01T${quietOverMidnight.quietTo}:00Z`) },
+  ])('the summary past the day\'s alerts is pushed once, $name', async ({ quiet, due }) => {
+    const owner = await account();
+    await savePlaces(owner, [place(quiet)], 'mr');
+    await admin.firestore.collection(ALERT_STATE).doc(owner.user.uid).set({ sent: { [indiaDay(now)]: 5 }, morning: {}, morningAt: null });
+    await settle();
+    await report(author, north(1), 'Theft');
+    await report(author, north(2), 'Assault');
+    await settle();
+    const [item, ...more] = await inbox(owner);
+    expect([item?.kind, item?.count, more]).toEqual(['daily', 2, []]);
+    const sent: PushRequest[] = [];
+    const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async (r) => (sent.push(r), { dead: [] }) } };
+    const mine = () => sent.filter((p) => p.uid === owner.user.uid).map((p) => [p.title, p.body, p.tag]);
+    await foldAlerts(handles, () => due - MINUTE);
+    expect(mine()).toEqual([]);
+    await foldAlerts(handles, () => due);
+    await foldAlerts(handles, () => due + 10 * MINUTE);
+    expect(mine()).toEqual([['दिवसभरात घर जवळ', 'त्या दिवशी आणखी 2 तक्रारी, दिवसाच्या सूचनांनंतर.', item!.id]]);
+  });
+
   test('a month on, the daily prune takes old alerts and their ledger away, and nothing newer', async () => {
     const owner = await account();
     await savePlaces(owner, [place()]);
@@ -411,6 +437,11 @@ describe('worked out', () => {
     });
     expect(pushMessage('hi', [{ id: 'x', slot: 'work', kind: 'alert', item: { ...item, count: 1, types: ['Theft'] } }]).title).toBe('काम के पास चोरी');
     expect(pushMessage('en', [{ id: 'x', slot: 'other', kind: 'morning', item }]).title).toBe('Overnight near your other place');
+    expect(pushMessage('en', [{ id: 'x', slot: 'work', kind: 'daily', item }, { id: 'y', slot: 'home', kind: 'morning', item }])).toMatchObject({
+      title: 'The day near Work',
+      body: '3 more reports that day, past the day\'s alerts. Also new near Home.',
+      data: { itemId: 'x' },
+    });
   });
 
   test('the index cells of a place hold every report cell whose centre lies in its circle', () => {
