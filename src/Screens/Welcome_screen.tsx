@@ -1,11 +1,13 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { preloadWelcomeScreens } from '../home_preload';
 import { useT } from '../i18n';
 import { kSecondaryColor } from '../palette';
 import { RouteNames, type ScreenProps } from '../routes';
 import { takeSignedOutNotice } from '../services/session';
 import { ButtonTile } from '../Widgets/button_tile';
 import { DialogController, DialogLayer, showMessageDialog } from '../Widgets/dialogs';
+import type { PreloadScreens } from '../lazy_screens_types';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
 import { AppText } from '../Widgets/text';
 import { SIGNED_OUT } from '../i18n/catalogue_en';
@@ -15,8 +17,15 @@ import { SIGNED_OUT } from '../i18n/catalogue_en';
 export class _WelcomeScreenState extends ScreenState<ScreenProps> {
   readonly dialogs = new DialogController();
 
+  constructor(private readonly preloadNext: PreloadScreens = preloadWelcomeScreens) {
+    super();
+  }
+
   override initState(): void {
     if (takeSignedOutNotice()) void showMessageDialog(this.dialogs, SIGNED_OUT);
+    // Web: the code of the screens it opens, fetched once this screen's own work is done (a
+    // task later), not while the splash still needs the link for this screen.
+    setTimeout(() => void this.preloadNext(), 0);
   }
 }
 

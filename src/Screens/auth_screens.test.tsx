@@ -17,7 +17,7 @@ import { attempt } from '../core/result';
 import { _LoginScreenState, LoginScreen, type LoginServices } from './login_screen';
 import { PrivacyScreen } from './privacy_screen';
 import { _SignUpScreenState, NOT_ADULT, NOT_AGREED, SignUpScreen, type SignUpServices } from './signup_screen';
-import { WelcomeScreen } from './Welcome_screen';
+import { _WelcomeScreenState, WelcomeScreen } from './Welcome_screen';
 
 // The real welcome, login and sign-up screens on the real stack; home and profile are stand-ins.
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -132,6 +132,21 @@ describe('welcome screen', () => {
     expect(routes()).toEqual([RouteNames.WelcomeScreen, RouteNames.SignUpScreen]);
     await back();
     expect(routes()).toEqual([RouteNames.WelcomeScreen]);
+  });
+
+  it('asks for the code of the screens it opens once it is shown, once', () => {
+    jest.useFakeTimers();
+    try {
+      const preload = jest.fn(async () => undefined);
+      const state = new _WelcomeScreenState(preload);
+      state.initState();
+      // Not in the same task as its own drawing.
+      expect(preload).not.toHaveBeenCalled();
+      jest.runOnlyPendingTimers();
+      expect(preload).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

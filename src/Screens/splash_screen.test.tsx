@@ -25,8 +25,8 @@ function fakeProps() {
 }
 
 /** The services of one splash: the given handle, and a preload that only counts. */
-function fakeServices(auth: Auth): SplashServices & { preloadHome: jest.Mock; preloadWelcome: jest.Mock } {
-  return { auth, preloadHome: jest.fn(() => Promise.resolve()), preloadWelcome: jest.fn(() => Promise.resolve()), pageSplash: undefined };
+function fakeServices(auth: Auth): SplashServices & { preloadHome: jest.Mock } {
+  return { auth, preloadHome: jest.fn(() => Promise.resolve()), pageSplash: undefined };
 }
 
 /** A splash the page drew `ago` ms before the screen starts. */
@@ -68,7 +68,6 @@ describe('splash decision', () => {
 
     await advance(1999);
     expect(replacedWith()).toEqual([]);
-    expect(services.preloadWelcome).not.toHaveBeenCalled();
     await advance(1);
     expect(replacedWith()).toEqual([expected]);
 
@@ -76,8 +75,6 @@ describe('splash decision', () => {
     expect(replacedWith()).toEqual([expected]);
     expect(lines).toEqual(log);
     expect(services.preloadHome).toHaveBeenCalledTimes(preloads);
-    // The welcome screen's next screens are fetched once it is shown, not during the splash.
-    expect(services.preloadWelcome).toHaveBeenCalledTimes(expected === 'Welcome_Screen' ? 1 : 0);
     restore();
     await screen.unmount();
   });

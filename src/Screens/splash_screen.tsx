@@ -9,8 +9,8 @@ import { logFailure } from '../platform/debug_log';
 import { authHandle } from '../platform/firebase';
 import { findPageSplash } from '../platform/start_page';
 import type { PageSplash } from '../platform/start_page_types';
-import { preloadHomeScreen, preloadWelcomeScreens } from '../home_preload';
-import type { PreloadHomeScreen, PreloadScreens } from '../lazy_screens_types';
+import { preloadHomeScreen } from '../home_preload';
+import type { PreloadHomeScreen } from '../lazy_screens_types';
 import { RouteNames, type ScreenProps } from '../routes';
 import { currentAccount } from '../services/authentication';
 import { ScreenState, useScreenState } from '../Widgets/screen_state';
@@ -24,8 +24,6 @@ export interface SplashServices {
   auth: Auth;
   /** Starts fetching the home screen's code for a signed-in user. */
   preloadHome: PreloadHomeScreen;
-  /** Starts fetching the code of the screens the welcome screen opens, once it is shown. */
-  preloadWelcome: PreloadScreens;
   /** The splash the page drew before the app's code arrived (web), if it is still shown. */
   pageSplash: PageSplash | undefined;
 }
@@ -35,7 +33,6 @@ export function splashServices(given: Partial<SplashServices> = {}): SplashServi
   return {
     auth: given.auth ?? authHandle(),
     preloadHome: given.preloadHome ?? preloadHomeScreen,
-    preloadWelcome: given.preloadWelcome ?? preloadWelcomeScreens,
     // Given as undefined: there is no page splash.
     pageSplash: 'pageSplash' in given ? given.pageSplash : findPageSplash(),
   };
@@ -71,7 +68,6 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
       // Replace this route itself: a plain replace would take whichever route is on top.
       const { navigation, route } = this.props;
       navigation.dispatch({ ...StackActions.replace(next), source: route.key, target: navigation.getState().key });
-      if (next === RouteNames.WelcomeScreen) void this.services.preloadWelcome();
     }, Math.max(0, SPLASH_DURATION_MS - shownFor));
   }
 

@@ -157,7 +157,7 @@ describe('heat points', () => {
   const points = (...list: [number, number, number][]) =>
     list.map(([latitude, longitude, weight]) => ({ location: { latitude, longitude } as never, weight }));
 
-  it('go to the map as the address of their GeoJSON text, each address let go once the map has newer points', async () => {
+  it('go to the map as the address of their GeoJSON text, each address let go a while after the map has newer points or has gone', async () => {
     jest.useFakeTimers();
     const container = document.createElement('div');
     const view = new MapLibreView(fake as unknown as MapLibreModule, container, mapProps(), { land });
@@ -180,7 +180,10 @@ describe('heat points', () => {
     expect(revoked).toEqual([]);
     jest.advanceTimersByTime(10_000);
     expect(revoked).toEqual(['blob:test/1']);
+    // Removed, the map's workers may still be reading the newest: it goes a while later too.
     view.remove();
+    expect(revoked).toEqual(['blob:test/1']);
+    jest.advanceTimersByTime(10_000);
     expect(revoked).toEqual(['blob:test/1', 'blob:test/2']);
   });
 });

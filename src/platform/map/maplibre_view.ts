@@ -177,7 +177,6 @@ export class MapLibreView {
   private styleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether a tile of the style address's own sources has arrived. */
   private baseTileLoaded = false;
-  private readonly revokeTimers = new Map<ReturnType<typeof setTimeout>, string>();
   private dressTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ml: MapLibreModule, container: HTMLElement, props: CrimeMapProps, options: MapLibreViewOptions) {
@@ -318,12 +317,9 @@ export class MapLibreView {
     this.removed = true;
     clearTimeout(this.styleTimer);
     clearTimeout(this.dressTimer);
-    for (const [timer, url] of this.revokeTimers) {
-      clearTimeout(timer);
-      URL.revokeObjectURL(url);
-    }
-    this.revokeTimers.clear();
-    for (const shown of this.heat.values()) if (shown.url !== undefined) URL.revokeObjectURL(shown.url);
+    // The map's workers outlive it and may still be reading the points: their addresses go
+    // as old ones do, a while later (the timers already running keep theirs).
+    for (const shown of this.heat.values()) if (shown.url !== undefined) this.revokeLater(shown.url);
     this.labels?.remove();
     if (this.watchId !== undefined) this.geolocation?.clearWatch(this.watchId);
     this.watchId = undefined;
@@ -602,11 +598,7 @@ export class MapLibreView {
 
   private revokeLater(url: string): void {
     // The map may still be reading it; it reads a local address within moments.
-    const timer = setTimeout(() => {
-      this.revokeTimers.delete(timer);
-      URL.revokeObjectURL(url);
-    }, OLD_POINTS_KEPT_MS);
-    this.revokeTimers.set(timer, url);
+    setTimeout(() => URL.revokeObjectURL(url), OLD_POINTS_KEPT_MS);
   }
 
   private intensity(layer: HeatmapLayer): unknown {
