@@ -1,18 +1,9 @@
+import { distanceM as distanceMeters } from '../../functions/src/geohash';
 import { makeMapPoint, type MapPoint } from './map_point';
 import type { Feature } from './police_data_model';
 
-/** Mean Earth radius (IUGG), metres. */
-const EARTH_RADIUS_M = 6371008.8;
-
-/** Straight-line (great-circle) distance in metres, by the haversine formula. */
-export function distanceMeters(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  // Rounding can push h a hair above 1 for nearly antipodal points.
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+// One great-circle distance for the app and the backend's alerts.
+export { distanceMeters };
 
 export interface NearStation {
   feature: Feature;

@@ -7,7 +7,7 @@ import { formatDateTime } from '../../i18n/format';
 import { useFontFamily, useLanguage, useT } from '../../i18n';
 import type { MapPoint } from '../../Model/map_point';
 import type { CrimeType } from '../../Model/report_class';
-import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../../palette';
+import { kPrimaryColor, kSecondaryColor } from '../../palette';
 import {
   ALERT_RADII,
   ALERT_SLOTS,
@@ -23,6 +23,7 @@ import {
 } from '../../services/alerts';
 import { Checkbox } from '../../Widgets/checkbox';
 import { DialogButton, DialogFrame } from '../../Widgets/dialogs';
+import { Chip } from '../../Widgets/chip';
 import { AppText } from '../../Widgets/text';
 import { alertDetail, alertTitle, radiusLabel, SLOT_LABELS } from './alert_texts';
 import type { AlertsModel } from './alerts_model';
@@ -31,21 +32,6 @@ function useModel(model: AlertsModel): void {
   useSyncExternalStore(model.subscribe, () => model.version);
 }
 
-function Chip({ label, on, role, testID, onPress }: { label: string; on: boolean; role: 'radio' | 'checkbox'; testID: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole={role}
-      accessibilityState={{ checked: on }}
-      aria-checked={on}
-      accessibilityLabel={label}
-      testID={testID}
-      onPress={onPress}
-      style={[styles.chip, on && styles.chipOn]}
-    >
-      <AppText style={[styles.chipText, on && styles.chipTextOn]}>{label}</AppText>
-    </Pressable>
-  );
-}
 
 /** The inbox, newest first, then the saved places; opening it counts the inbox as seen. */
 export function AlertsDialog({
@@ -318,11 +304,6 @@ const styles = StyleSheet.create({
   where: { fontSize: 14, marginTop: 4 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
-  chip: { paddingHorizontal: 12, minHeight: 36, justifyContent: 'center', borderRadius: 14, borderWidth: 1, borderColor: kSecondaryColor },
-  // Dark on pink, as the map's filter chips: white on the purple is too faint for small text.
-  chipOn: { backgroundColor: kSecondaryColor },
-  chipText: { fontSize: 14 },
-  chipTextOn: { color: kButtonBackground },
   quietPicker: { minWidth: 110 },
   quietLabel: { fontSize: 13 },
   picker: { fontSize: 16, minHeight: 40, borderWidth: 0 },

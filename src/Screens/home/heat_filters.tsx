@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useT, type MessageKey } from '../../i18n';
 import { CRIME_TYPES, type CrimeType } from '../../Model/report_class';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../../palette';
 import { ANY_TIME, HEAT_PERIODS, type HeatFilter, type HeatPeriod } from '../../services/heat_tiles';
-import { AppText } from '../../Widgets/text';
+import { Chip } from '../../Widgets/chip';
 import { SquareButton } from './controls';
 
 export const PERIOD_LABELS: Record<HeatPeriod, MessageKey> = {
@@ -29,21 +29,6 @@ export function rememberHeatFilter(filter: HeatFilter): void {
   sessionFilter = filter;
 }
 
-function Chip({ label, on, testID, onPress }: { label: string; on: boolean; testID: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ checked: on }}
-      aria-checked={on}
-      accessibilityLabel={label}
-      testID={testID}
-      onPress={onPress}
-      style={[styles.chip, on && styles.chipOn]}
-    >
-      <AppText style={[styles.chipText, on && styles.chipTextOn]}>{label}</AppText>
-    </Pressable>
-  );
-}
 
 /**
  * A button under the map's other buttons that opens a small panel beside them: which crime
@@ -68,14 +53,14 @@ export function HeatFilterControl({ filter, onChange }: { filter: HeatFilter; on
       {open && (
         <View style={styles.panel} testID="heat-filter-panel">
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} accessibilityRole="radiogroup">
-            <Chip label={t(ANY_TYPE_LABEL)} on={filter.crimeType === undefined} testID="heat-type-any" onPress={() => pick({ crimeType: undefined })} />
+            <Chip compact label={t(ANY_TYPE_LABEL)} on={filter.crimeType === undefined} testID="heat-type-any" onPress={() => pick({ crimeType: undefined })} />
             {CRIME_TYPES.map((type: CrimeType) => (
-              <Chip key={type} label={t(type)} on={filter.crimeType === type} testID={`heat-type-${type}`} onPress={() => pick({ crimeType: type })} />
+              <Chip compact key={type} label={t(type)} on={filter.crimeType === type} testID={`heat-type-${type}`} onPress={() => pick({ crimeType: type })} />
             ))}
           </ScrollView>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} accessibilityRole="radiogroup">
             {HEAT_PERIODS.map((p) => (
-              <Chip key={p} label={t(PERIOD_LABELS[p])} on={filter.period === p} testID={`heat-period-${p}`} onPress={() => pick({ period: p })} />
+              <Chip compact key={p} label={t(PERIOD_LABELS[p])} on={filter.period === p} testID={`heat-period-${p}`} onPress={() => pick({ period: p })} />
             ))}
           </ScrollView>
         </View>
@@ -102,9 +87,4 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   chips: { paddingHorizontal: 6, gap: 6, paddingVertical: 3 },
-  chip: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 14, borderWidth: 1, borderColor: kSecondaryColor },
-  // Dark on pink: the purple ground left small text at 3.23:1.
-  chipOn: { backgroundColor: kSecondaryColor, borderColor: kSecondaryColor },
-  chipText: { fontSize: 13 },
-  chipTextOn: { color: kButtonBackground },
 });
