@@ -16,6 +16,7 @@ function startWith(faces: Face[]): typeof import('./page_fonts') {
   Object.defineProperty(document, 'fonts', { configurable: true, value: { forEach: (cb: (f: Face) => void) => faces.forEach(cb) } });
   let mod!: typeof import('./page_fonts');
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module per start, after the page's faces are set
     mod = require('./page_fonts');
   });
   return mod;
