@@ -177,10 +177,19 @@ export function mountedScreens(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Opens the app at its address and sees its splash. The splash lasts 2 s from the page's first
+ * paint, and a busy machine can take longer than that to fire the page's load event: so this
+ * waits for the page's first bytes only, not for the load that `goto` waits for by default.
+ */
+export async function openToSplash(page: Page, path = ''): Promise<void> {
+  await page.goto(webUrl(path), { waitUntil: 'commit' });
+  await page.getByTestId('SplashScreen').waitFor();
+}
+
 /** Opens the app at its address and waits out the splash screen. */
 export async function startApp(page: Page, expectScreen: 'WelcomeScreen' | 'HomeScreen'): Promise<void> {
-  await page.goto(webUrl());
-  await page.getByTestId('SplashScreen').waitFor();
+  await openToSplash(page);
   await page.getByTestId(expectScreen).waitFor();
 }
 

@@ -10,6 +10,7 @@ import {
   mapReady,
   messageShown,
   near,
+  openToSplash,
   outlastSplash,
   sameHeatPoints,
   seedReport,
@@ -19,7 +20,7 @@ import {
   userWithProfile,
   waitForHeatPoints,
 } from './app';
-import { journey, uniqueEmail, webUrl } from './browser';
+import { journey, uniqueEmail } from './browser';
 import { expect, test } from './fixtures';
 
 // A place of this journey's own, so its report can be told apart from the other journeys'.
@@ -55,8 +56,7 @@ test.describe('a new user', () => {
     await journey(browser, 'new-user', { geolocation: HERE }, async ({ page, shot }) => {
       const email = uniqueEmail('newuser');
 
-      await page.goto(webUrl());
-      await page.getByTestId('SplashScreen').waitFor();
+      await openToSplash(page);
       await shot('splash');
       await page.getByTestId('WelcomeScreen').waitFor();
       await shot('welcome');

@@ -1,4 +1,4 @@
-import { logInToMap, mapReady, userWithProfile } from './app';
+import { logInToMap, mapReady, openToSplash, userWithProfile } from './app';
 import { journey, webUrl } from './browser';
 import { expect, test } from './fixtures';
 
@@ -13,8 +13,7 @@ test('after one online visit the app starts with the network off, and shows the 
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(/\/sw\.js$/);
 
     await context.setOffline(true);
-    await page.goto(webUrl());
-    await page.getByTestId('SplashScreen').waitFor();
+    await openToSplash(page);
     await page.getByTestId('HomeScreen').waitFor();
     await mapReady(page);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);

@@ -35,6 +35,16 @@ let failed = 0;
 let notRun = 0;
 const failures = [];
 const skipped = [];
+// Which tests failed and how, repeated at the very end: a log cut to its last lines still says it.
+const failedTests = [];
+const firstLines = (text, n = 6) =>
+  String(text ?? '')
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((l) => l.trim())
+    .slice(0, n)
+    .map((l) => `    ${l.slice(0, 300)}`)
+    .join('\n');
 
 // Every step is a Node script run by this Node: no shell, no platform shims.
 function step(name, script, args, env = {}) {
@@ -55,6 +65,12 @@ function jestStep(name, report, args, env = {}) {
   const counts = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
   passed += counts?.numPassedTests ?? 0;
   failed += counts?.numFailedTests ?? 0;
+  for (const suite of counts?.testResults ?? []) {
+    const file = path.relative(root, suite.name);
+    const bad = (suite.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of bad) failedTests.push(`${name}: ${file} › ${t.fullName}\n${firstLines(t.failureMessages?.join('\n'))}`);
+    if (!bad.length && suite.status === 'failed') failedTests.push(`${name}: ${file}\n${firstLines(suite.message)}`);
+  }
   if (!ok && !counts?.numFailedTests) crashed(name, counts ? counts.numFailedTestSuites || counts.numTotalTestSuites - counts.numPassedTestSuites : 0);
 }
 
@@ -71,6 +87,22 @@ function countPlaywright(file) {
   passed += stats.expected + stats.flaky;
   failed += stats.unexpected;
   return stats;
+}
+
+/** Every Playwright test that did not end as expected, with its first error lines. */
+function playwrightFailures(file) {
+  if (!existsSync(file)) return;
+  const walk = (suite, trail) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === 'expected' || t.status === 'skipped') continue;
+        const last = t.results?.at(-1);
+        failedTests.push(`browser suites: ${spec.file}:${spec.line} › ${[...trail, spec.title].join(' › ')} (${t.status}, ${last?.status ?? 'not run'}, ${last?.duration ?? 0} ms)\n${firstLines(last?.error?.message ?? last?.errors?.[0]?.message)}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, child.title && !child.title.endsWith('.ts') ? [...trail, child.title] : trail);
+  };
+  for (const s of JSON.parse(readFileSync(file, 'utf8')).suites ?? []) walk(s, []);
 }
 
 step('type-check (Android)', binScript('typescript', 'tsc'), ['--noEmit']);
@@ -112,6 +144,7 @@ if (chromiumError) {
   rmSync(e2eJson, { force: true });
   const ok = step('browser suites', binScript('@playwright/test', 'playwright'), ['test'], { CHROMIUM_PATH: chromium });
   const stats = countPlaywright(e2eJson);
+  playwrightFailures(e2eJson);
   if (!ok && !stats?.unexpected) crashed('browser suites', 0);
 }
 
@@ -124,6 +157,7 @@ if (process.env.KIROZELL_SKIP_ANDROID_EXPORT !== '1') {
   });
 }
 
+if (failedTests.length) console.log(`\nFailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 console.log(failures.length ? `\nFailed steps: ${failures.join(', ')}` : skipped.length ? '\nEvery step that ran passed.' : '\nAll steps passed.');
 if (skipped.length) console.log(`Skipped steps: ${skipped.join(', ')}`);
 console.log(`tests: ${passed} passed, ${failed} failed${notRun ? `, ${notRun} suites did not run` : ''}`);
