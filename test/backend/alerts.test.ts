@@ -21,6 +21,18 @@ const north = (cells: number) => ({ latitude: HOME.latitude + cells * cellBounds
 
 const MINUTE = 60_000;
 const INDIA = 330 * MINUTE;
+
+// Alerts fold by India hour and day. The servers here run on a clock set back to 5 minutes past
+// an India hour (not 23:05 or 00:05), so no hour or day ends while the file runs, whenever it runs.
+const OFFSET = (() => {
+  const india = Date.now() + INDIA;
+  let back = ((india / MINUTE - 5) % 60 + 60) % 60;
+  const hour = new Date(india - back * MINUTE).getUTCHours();
+  if (hour === 23 || hour === 0) back += 120;
+  return -Math.round(back * MINUTE);
+})();
+const serverNow = () => Date.now() + OFFSET;
+const later = (ms = 0) => () => serverNow() + ms;
 const clock = (ms: number) => new Date(ms + INDIA).toISOString().slice(11, 16);
 const indiaDay = (ms: number) => new Date(ms + INDIA).toISOString().slice(0, 10);
 
@@ -30,7 +42,7 @@ function place(over: Record<string, unknown> = {}) {
 
 function reportAt(p: { latitude: number; longitude: number }, crimeType: string, email: string) {
   return {
-    photoUrl: 'p', datetimeNo: 261220113000, caseid: '261220113000', crimeType, datetime: Timestamp.now(),
+    photoUrl: 'p', datetimeNo: 261220113000, caseid: '261220113000', crimeType, datetime: Timestamp.fromMillis(serverNow()),
     description: 'd', email, emerPhoneNo: null, gender: 'Female', homeaddress: null,
     location: new GeoPoint(p.latitude, p.longitude), name: null, phoneNo: null, locDesc: null,
   };
@@ -68,7 +80,7 @@ describe('area alerts against the local server', () => {
   const pushesOf = (uid: string) => server.pushes().filter((p) => p.uid === uid);
 
   beforeAll(async () => {
-    server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false });
+    server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, clock: serverNow });
     admin = adminClients(server);
     author = await account();
   });
@@ -78,7 +90,7 @@ describe('area alerts against the local server', () => {
     await server.close();
   });
 
-  const now = Date.now();
+  const now = serverNow();
   // Quiet hours around the time the test runs, and a window well away from it.
   const quietNow = { quietFrom: clock(now - 60 * MINUTE), quietTo: clock(now + 60 * MINUTE) };
   const quietElsewhere = { quietFrom: clock(now + 3 * 60 * MINUTE), quietTo: clock(now + 4 * 60 * MINUTE) };
@@ -101,7 +113,7 @@ describe('area alerts against the local server', () => {
   ])('$name ($cells cells ≈ metres shown by the row, $type) → $expect', async (row) => {
     const owner = await account();
     await savePlaces(owner, [place(row.place)]);
-    if (row.today > 0) await admin.firestore.collection(ALERT_STATE).doc(owner.user.uid).set({ sent: { [indiaDay(Date.now())]: row.today }, morning: {}, morningAt: null });
+    if (row.today > 0) await admin.firestore.collection(ALERT_STATE).doc(owner.user.uid).set({ sent: { [indiaDay(serverNow())]: row.today }, morning: {}, morningAt: null });
     await settle();
     await report(row.own ? owner : author, north(row.cells), row.type);
     await settle();
@@ -225,10 +237,10 @@ describe('area alerts against the local server', () => {
     expect((await inbox(owner)).map((i) => [i.kind, i.count])).toEqual([['morning', 2]]);
     const sent: PushRequest[] = [];
     const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async (r) => (sent.push(r), { dead: [] }) } };
-    await foldAlerts(handles, () => Date.now() + 30 * MINUTE);
+    await foldAlerts(handles, later(30 * MINUTE));
     expect(sent.filter((p) => p.uid === owner.user.uid)).toEqual([]);
-    await foldAlerts(handles, () => Date.now() + 61 * MINUTE);
-    await foldAlerts(handles, () => Date.now() + 62 * MINUTE);
+    await foldAlerts(handles, later(61 * MINUTE));
+    await foldAlerts(handles, later(62 * MINUTE));
     const mine = sent.filter((p) => p.uid === owner.user.uid);
     expect(mine.map((p) => [p.language, p.title, p.body])).toEqual([['hi', 'रात में घर के पास', 'आपके शांत समय में 2 रिपोर्ट।']]);
   });
@@ -267,10 +279,10 @@ describe('area alerts against the local server', () => {
     await settle();
     const ledger = async () => [(await admin.firestore.doc(`${ALERT_COUNTED}/${id}`).get()).exists, (await admin.firestore.collection(`${ALERT_COUNTED}/${id}/reach`).get()).size];
     expect((await inbox(owner)).length).toBe(1);
-    await pruneAlerts(admin.firestore, Date.now());
+    await pruneAlerts(admin.firestore, serverNow());
     expect((await inbox(owner)).length).toBe(1);
     expect(await ledger()).toEqual([true, 1]);
-    expect(await pruneAlerts(admin.firestore, Date.now() + ALERTS_KEPT_MS + 3600_000)).toBeGreaterThanOrEqual(3);
+    expect(await pruneAlerts(admin.firestore, serverNow() + ALERTS_KEPT_MS + 3600_000)).toBeGreaterThanOrEqual(3);
     expect(await inbox(owner)).toEqual([]);
     expect(await ledger()).toEqual([false, 0]);
   });
@@ -288,7 +300,7 @@ describe('exactly once', () => {
   jest.setTimeout(120_000);
 
   test.each(['twice', 'concurrent'] as const)('an event delivered %s, and folds run side by side, make one item and one push', async (delivery) => {
-    const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, triggerDelivery: delivery });
+    const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, triggerDelivery: delivery, clock: serverNow });
     const admin = adminClients(server);
     const owner = await signUpUser(server);
     const author = await signUpUser(server);
@@ -302,7 +314,7 @@ describe('exactly once', () => {
       const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async (r) => (sent.push(r), { dead: [] }) } };
       // Once more by hand, as a review putting it on the map again would.
       await setPublic(id, true, handles);
-      await Promise.all([foldAlerts(handles), foldAlerts(handles), foldAlerts(handles)]);
+      await Promise.all([foldAlerts(handles, serverNow), foldAlerts(handles, serverNow), foldAlerts(handles, serverNow)]);
       await server.runScheduled();
       const items = await inbox(owner);
       expect(items.map((i) => i.count)).toEqual([1]);
@@ -321,7 +333,7 @@ test.each([
   ['an inbox write\'s answer is lost (it was applied)', 'after' as const, 1, 'done'],
 ])('%s: the fold, or the next one, counts each report once', async (_name, phase, drops, outcome) => {
   let dropsLeft = 0;
-  const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, onWrite: (what, when) => when === phase && what.includes('alertInbox') && dropsLeft-- > 0 });
+  const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, clock: serverNow, onWrite: (what, when) => when === phase && what.includes('alertInbox') && dropsLeft-- > 0 });
   const admin = adminClients(server);
   const owner = await signUpUser(server);
   const author = await signUpUser(server);
@@ -333,10 +345,10 @@ test.each([
     await server.triggersIdle();
     const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: { send: async () => ({ dead: [] }) } };
     dropsLeft = drops;
-    expect(await foldAlerts(handles).then(() => 'done', () => 'stopped')).toBe(outcome);
+    expect(await foldAlerts(handles, serverNow).then(() => 'done', () => 'stopped')).toBe(outcome);
     dropsLeft = 0;
     // A stopped run is taken up once its lease is over.
-    await foldAlerts(handles, () => Date.now() + 31 * MINUTE);
+    await foldAlerts(handles, later(31 * MINUTE));
     expect((await inbox(owner)).map((i) => [i.count, i.types])).toEqual([[2, ['Assault', 'Theft']]]);
     expect((await admin.firestore.collection('alertRun').get()).size).toBe(0);
     expect((await admin.firestore.collection('alertBatch').get()).size).toBe(0);
@@ -368,13 +380,13 @@ describe('pushes through Cloud Messaging', () => {
     expect(calls).toEqual([{ tokens: ['ok', 'gone', 'busy'], collapseKey: 'item', tag: 'item' }]);
     calls.length = 0;
 
-    const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false });
+    const server = await startTestServer({ reportStatus: UNLIMITED_REPORTS, objectWriteRate: false, clock: serverNow });
     const admin = adminClients(server);
     const owner = await signUpUser(server);
     const author = await signUpUser(server);
     try {
       await savePlaces(owner, [place()]);
-      const token = (t: string) => ({ token: t, platform: 'android', updatedAt: Date.now() });
+      const token = (t: string) => ({ token: t, platform: 'android', updatedAt: serverNow() });
       await setDoc(doc(owner.firestore, 'alertDevices', owner.user.uid), { tokens: [token('ok'), token('gone')], updatedAt: serverTimestamp() });
       await server.triggersIdle();
       await addDoc(collection(author.firestore, 'report'), reportAt(north(1), 'Theft', author.email));
@@ -382,20 +394,20 @@ describe('pushes through Cloud Messaging', () => {
       const handles: AdminHandles = { firestore: admin.firestore, bucket: admin.bucket, log: () => undefined, push: sender };
       const owed = admin.firestore.collection(ALERT_OWED).doc(owner.user.uid);
       down = true;
-      await foldAlerts(handles);
+      await foldAlerts(handles, serverNow);
       down = false;
       const [item] = await inbox(owner);
       expect(item?.count).toBe(1);
       expect((await owed.get()).get('items')).toEqual([expect.objectContaining({ id: item!.id, slot: 'home', kind: 'alert' })]);
       // Left to the fold that owes it for a while, then sent by the next run.
-      await foldAlerts(handles);
+      await foldAlerts(handles, serverNow);
       expect(calls).toEqual([]);
-      await foldAlerts(handles, () => Date.now() + 6 * MINUTE);
+      await foldAlerts(handles, later(6 * MINUTE));
       expect(calls).toEqual([{ tokens: ['ok', 'gone'], collapseKey: item!.id, tag: item!.id }]);
       const left = (await admin.firestore.collection(ALERT_DEVICES).doc(owner.user.uid).get()).get('tokens') as { token: string }[];
       expect(left.map((t) => t.token)).toEqual(['ok']);
       expect((await owed.get()).exists).toBe(false);
-      await foldAlerts(handles, () => Date.now() + 12 * MINUTE);
+      await foldAlerts(handles, later(12 * MINUTE));
       expect(calls).toHaveLength(1);
     } finally {
       await owner.close();
