@@ -9,6 +9,11 @@ const transformIgnorePatterns = [
 const { watchPlugins: _a, ...android } = getAndroidPreset();
 const { watchPlugins: _w, ...web } = getWebPreset();
 
+// The web build's chunk loaders use import(), which Jest's module VM cannot run: there they
+// become a require in a promise, on top of the preset's own transform.
+const [webBabel, webBabelOptions] = web.transform['\\.[jt]sx?$'];
+const webChunkLoaders = { '/src/i18n/later_catalogues\\.ts$': [webBabel, { ...webBabelOptions, plugins: [require.resolve('./test/helpers/babel_dynamic_import.js')] }] };
+
 // Scratch space of test runs and builds (TMPDIR points here), never part of the suite.
 const modulePathIgnorePatterns = ['<rootDir>/.tmp/', '<rootDir>/dist', '<rootDir>/artifacts/'];
 
@@ -31,7 +36,7 @@ module.exports = {
       ...web,
       displayName: 'web',
       // The web build's fonts are WOFF2, which the preset's asset list leaves out.
-      transform: { ...web.transform, '\\.mjs$': 'babel-jest', '\\.woff2?$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
+      transform: { ...webChunkLoaders, ...web.transform, '\\.mjs$': 'babel-jest', '\\.woff2?$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
       testMatch: ['<rootDir>/src/**/*.test.web.ts', '<rootDir>/src/**/*.test.web.tsx'],
       transformIgnorePatterns,
       modulePathIgnorePatterns,

@@ -1,7 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { CATALOGUES, currentLanguage, i18n, pickLanguage, restoreLanguage, type Language } from './index';
 import { en } from './catalogue_en';
+import { hi } from './catalogue_hi';
+import { mr } from './catalogue_mr';
+import { currentLanguage, i18n, pickLanguage, restoreLanguage, type Language } from './index';
+
+const CATALOGUES = { en, mr, hi };
 
 function placeholders(text: string): string[] {
   return [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]!).sort();
@@ -121,5 +125,37 @@ describe('the Devanagari font', () => {
     finishLoad.forEach((f) => f());
     await again;
     expect(mod.currentLanguage()).toBe('mr');
+  });
+});
+
+describe('the Marathi and Hindi texts', () => {
+  type I18nModule = typeof import('./index');
+  let mod: I18nModule;
+  beforeEach(() => {
+    jest.resetModules();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module: nothing loaded yet
+    mod = require('./index') as I18nModule;
+  });
+  afterEach(async () => {
+    jest.dontMock('./catalogue_hi');
+    await AsyncStorage.clear();
+  });
+
+  it('come when the language is first shown, not with the app', async () => {
+    expect([mod.i18n.hasResourceBundle('mr', 'translation'), mod.i18n.hasResourceBundle('hi', 'translation')]).toEqual([false, false]);
+    await mod.setLanguage('mr');
+    expect([mod.currentLanguage(), mod.t('Login')]).toEqual(['mr', mr.Login]);
+    expect(mod.i18n.hasResourceBundle('hi', 'translation')).toBe(false);
+  });
+
+  it('that do not come leave the language shown, and are asked for again next time', async () => {
+    jest.doMock('./catalogue_hi', () => {
+      throw new Error('offline');
+    });
+    await mod.setLanguage('hi');
+    expect([mod.currentLanguage(), mod.t('Login')]).toEqual(['en', 'Login']);
+    jest.dontMock('./catalogue_hi');
+    await mod.setLanguage('hi');
+    expect([mod.currentLanguage(), mod.t('Login')]).toEqual(['hi', hi.Login]);
   });
 });

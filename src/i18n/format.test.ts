@@ -1,6 +1,11 @@
 import { formatDistance } from '../Model/nearest_stations';
 import { formatDateTime, formatDistanceIn, formatNumber } from './format';
-import { CATALOGUES, type Language } from './index';
+import { en } from './catalogue_en';
+import { hi } from './catalogue_hi';
+import { mr } from './catalogue_mr';
+import type { Language } from './index';
+
+const CATALOGUES = { en, mr, hi };
 
 const translate = (lang: Language) => (key: string, values?: Record<string, string | number>) =>
   (CATALOGUES[lang] as Record<string, string>)[key]!.replace(/\{\{(\w+)\}\}/g, (_, k: string) => String(values?.[k]));

@@ -1,5 +1,5 @@
 import { loadAsync } from 'expo-font';
-import { createInstance } from 'i18next';
+import { createInstance, type BackendModule } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 
 import { kFontFamily, kFontFamilyBold } from '../palette';
@@ -9,14 +9,29 @@ import { NotoSansDevanagari_400Regular, NotoSansDevanagari_700Bold } from '../pl
 import { showDocumentLanguage } from '../platform/document_language';
 import { languageChoice } from '../platform/language_choice';
 import { en, type Catalogue, type MessageKey } from './catalogue_en';
-import { hi } from './catalogue_hi';
-import { mr } from './catalogue_mr';
+import { LATER_CATALOGUES } from './later_catalogues';
 
 export type { MessageKey } from './catalogue_en';
 
 export type Language = 'en' | 'mr' | 'hi';
 
-export const CATALOGUES: Readonly<Record<Language, Catalogue>> = { en, mr, hi };
+/** A language's texts: English, the fallback, comes with the app; the others when first shown. */
+export function loadCatalogue(lang: Language): Promise<Catalogue> {
+  return lang === 'en' ? Promise.resolve(en) : LATER_CATALOGUES[lang]();
+}
+
+const lazyCatalogues: BackendModule = {
+  type: 'backend',
+  callbackApi: true,
+  init: () => undefined,
+  read(language, _namespace, callback) {
+    const lang = asLanguage(language);
+    // For a language shown without `setLanguage` (tests, the device's own at start); a catalogue
+    // that does not come leaves the English texts.
+    if (lang === undefined) callback(null, {});
+    else loadCatalogue(lang).then((c) => callback(null, c), (e: unknown) => callback(e instanceof Error ? e : new Error(String(e)), false));
+  },
+};
 
 /** The languages the account dialog offers, each named in itself. */
 export const LANGUAGES: readonly { tag: Language; name: string }[] = [
@@ -43,8 +58,9 @@ export function pickLanguage(preferred: readonly string[]): Language {
 }
 
 export const i18n = createInstance();
-void i18n.use(initReactI18next).init({
-  resources: { en: { translation: en }, mr: { translation: mr }, hi: { translation: hi } },
+void i18n.use(lazyCatalogues).use(initReactI18next).init({
+  resources: { en: { translation: en } },
+  partialBundledLanguages: true,
   lng: pickLanguage(deviceLanguages()),
   fallbackLng: 'en',
   supportedLngs: ['en', 'mr', 'hi'],
@@ -81,7 +97,9 @@ export function useLanguage(): Language {
 
 /** Shows the app in `lang` from now on, on this device; the screens and the session stay. */
 export async function setLanguage(lang: Language): Promise<void> {
-  await loadFontsFor(lang);
+  const [, texts] = await Promise.all([loadFontsFor(lang), haveCatalogue(lang)]);
+  // Without its texts the language is not switched to; choosing it again tries again.
+  if (!texts) return;
   await i18n.changeLanguage(lang);
   try {
     await languageChoice.write(lang);
@@ -99,8 +117,22 @@ export async function restoreLanguage(): Promise<void> {
     logFailure('Language choice not read', e);
   }
   const lang = asLanguage(stored);
-  await loadFontsFor(lang ?? currentLanguage());
-  if (lang !== undefined && lang !== currentLanguage()) await i18n.changeLanguage(lang);
+  const wanted = lang ?? currentLanguage();
+  const [, texts] = await Promise.all([loadFontsFor(wanted), haveCatalogue(wanted)]);
+  const shown = texts ? wanted : 'en';
+  if (shown !== currentLanguage()) await i18n.changeLanguage(shown);
+}
+
+/** True once `lang`'s texts are in; a chunk that did not come is logged, and asked for again next time. */
+async function haveCatalogue(lang: Language): Promise<boolean> {
+  if (i18n.hasResourceBundle(lang, 'translation')) return true;
+  try {
+    i18n.addResourceBundle(lang, 'translation', await loadCatalogue(lang));
+    return true;
+  } catch (e) {
+    logFailure('Texts not loaded', e);
+    return false;
+  }
 }
 
 export const kDevanagariFamily = 'NotoSansDevanagari';

@@ -1,5 +1,5 @@
-// import(x) → Promise.resolve().then(() => require(x)), for the few CommonJS libraries
-// whose dynamic imports Jest's module VM cannot run.
+// import(x) → Promise.resolve().then(() => require(x)), for the few CommonJS libraries and
+// chunk loaders whose dynamic imports Jest's module VM cannot run.
 module.exports = ({ types: t }) => ({
   visitor: {
     CallExpression(path) {
