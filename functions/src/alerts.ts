@@ -770,13 +770,20 @@ export async function eraseAlerts(uid: string, firestore: Firestore, log: (line:
 
 /** What an account's data export holds of area alerts: its own documents and its inbox. */
 export async function exportAlerts(uid: string, firestore: Firestore): Promise<Record<string, unknown>> {
-  const [places, devices, seen] = await firestore.getAll(...[ALERT_PLACES, ALERT_DEVICES, ALERT_SEEN].map((c) => firestore.collection(c).doc(uid)));
+  const [places, devices, seen, state, owed] = await firestore.getAll(
+    ...[ALERT_PLACES, ALERT_DEVICES, ALERT_SEEN, ALERT_STATE, ALERT_OWED].map((c) => firestore.collection(c).doc(uid)),
+  );
   const inbox = await firestore.collection(ALERT_INBOX).doc(uid).collection('items').orderBy('at', 'desc').get();
+  const tallies = state!.exists ? (state!.data() as Partial<StateDoc>) : undefined;
   return {
     places: places!.exists ? places!.data() : null,
     devices: devices!.exists ? devices!.data() : null,
     seen: seen!.exists ? seen!.data() : null,
     inbox: inbox.docs.map((d) => ({ id: d.id, ...d.data() })),
+    // What was sent each day and the summaries still to come; the fold's own run ids are not the account's.
+    tallies: tallies ? { sent: tallies.sent ?? {}, summaries: tallies.morning ?? {}, summariesAt: tallies.morningAt ?? null } : null,
+    // Pushes owed to this account's devices, not yet sent.
+    owed: owed!.exists ? owed!.data() : null,
   };
 }
 

@@ -153,11 +153,15 @@ describe('deleting an account', () => {
     // A neighbour's report in Ana's cell reaches her inbox.
     const ben = await resident(server, 'ben', 1);
     const { data } = await httpsCallable(ana.app.functions, 'exportMyData')();
-    const alerts = (data as { alerts: { places: { places: unknown[]; language: string }; devices: { tokens: { token: string }[] }; seen: unknown; inbox: { kind: string; count: number }[] } }).alerts;
+    type Exported = { places: { places: unknown[]; language: string }; devices: { tokens: { token: string }[] }; seen: unknown; inbox: { kind: string; count: number }[]; tallies: { sent: Record<string, number> }; owed: unknown };
+    const alerts = (data as { alerts: Exported }).alerts;
     expect(alerts.places).toMatchObject({ places, language: 'hi' });
     expect(alerts.devices.tokens.map((t) => t.token)).toEqual(['ana-token']);
     expect(alerts.seen).toEqual({ seenAt: expect.any(String) });
     expect(alerts.inbox).toEqual([expect.objectContaining({ kind: 'alert', count: 1 })]);
+    // The day's count of alerts sent is hers too; its one push went out, so nothing is owed.
+    expect(Object.values(alerts.tallies.sent)).toEqual([1]);
+    expect(alerts.owed).toBeNull();
 
     const entries = [...indexEntries(uid, parseAlertPlaces({ places })).keys()].map((p) => `${ALERT_CELLS}/${p}`);
     const own = [...['alertPlaces', 'alertDevices', 'alertSeen', 'alertIndexed'].map((c) => `${c}/${uid}`), ...entries];
