@@ -93,7 +93,7 @@ export default function appConfig(_ctx?: ConfigContext, env: Record<string, stri
         { locationWhenInUsePermission: 'KiroZell uses your position to centre the map and to place the issues you report.' },
       ],
       // Alerts arrive on one channel; FCM uses it for pushes that name none.
-      ['expo-notifications', { color: '#FC76A1', defaultChannel: 'alerts' }],
+      ['expo-notifications', { icon: './images/notification_icon.png', color: '#FC76A1', defaultChannel: 'alerts' }],
       [
         'expo-image-picker',
         { photosPermission: 'KiroZell lets you choose a profile picture from your gallery.', cameraPermission: false, microphonePermission: false },

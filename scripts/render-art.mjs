@@ -25,6 +25,8 @@ const pictures = [
   { source: 'heat-map.svg', output: 'heat-map.png', width: 150 },
   { source: 'police-handcuffs.svg', output: 'police-handcuffs.png', width: 150 },
   { source: 'default_avatar.svg', output: 'default_avatar.png', width: 256 },
+  // Android's status bar icon: 96 px is its xxxhdpi size, which the build scales down.
+  { source: 'notification_icon.svg', output: 'notification_icon.png', width: 96 },
 ];
 
 function render({ source, width }) {

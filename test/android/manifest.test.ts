@@ -33,6 +33,7 @@ describe('Android app config', () => {
     // Android 13's runtime permission for the alerts, and their channel as FCM's default.
     expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
     expect(manifest).toMatch(/default_notification_channel_id" android:value="alerts"/);
+    expect(manifest).toMatch(/default_notification_icon" android:resource="@drawable\/notification_icon"/);
     for (const blocked of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'CAMERA']) {
       expect(manifest).toMatch(new RegExp(`android\\.permission\\.${blocked}" tools:node="remove"`));
     }
