@@ -14,6 +14,8 @@ export class AlertsWiring {
   unread = 0;
   private loaded: Promise<HomeAlerts | undefined> | undefined;
   private disposed = false;
+  /** The language changed before the code was in: the pushes follow it once it is. */
+  private languageToFollow = false;
 
   constructor(
     private readonly host: AlertsHost,
@@ -29,6 +31,10 @@ export class AlertsWiring {
         if (this.disposed) return undefined;
         const alerts = new HomeAlerts({ ...this.host, unreadChanged: (n) => this.changed(n) }, uid, handles);
         alerts.start();
+        if (this.languageToFollow) {
+          this.languageToFollow = false;
+          alerts.followLanguage();
+        }
         return alerts;
       },
       (e: unknown) => {
@@ -77,7 +83,8 @@ export class AlertsWiring {
   }
 
   followLanguage(): void {
-    void this.loaded?.then((alerts) => alerts?.followLanguage());
+    if (this.loaded === undefined) this.languageToFollow = true;
+    else void this.loaded.then((alerts) => alerts?.followLanguage());
   }
 
   dispose(): void {
