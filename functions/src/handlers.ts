@@ -6,6 +6,7 @@ import { addHeatPoint, setHeatPublic } from './heat_tiles';
 import { writeReportLine } from './report_file';
 import { parseReport, type NewReport } from './report_event';
 import { DEFAULT_STATUS_SETTINGS, isPublic, settleStatus } from './report_status';
+import { noteDatedAhead } from './retention_ahead';
 
 /** What the trigger knows of the write besides the document and its time. */
 export interface ReportEventContext {
@@ -34,6 +35,7 @@ export const REPORT_HANDLERS: readonly ReportHandler[] = [
   { name: 'file line', run: (id, report, handles) => writeReportLine(id, report, handles) },
   { name: 'heat point', run: addHeatPoint, setPublic: (id, isPublic, { firestore }) => setHeatPublic(id, isPublic, firestore) },
   { name: 'area alerts', run: (id, _report, handles) => alertNewReport(id, handles), setPublic: setAlertsPublic },
+  { name: 'retention date', run: noteDatedAhead },
 ];
 
 /**

@@ -1,10 +1,11 @@
-import { Timestamp, type DocumentData, type DocumentReference } from '@google-cloud/firestore';
+import { Timestamp, type DocumentData, type DocumentReference, type DocumentSnapshot, type Firestore } from '@google-cloud/firestore';
 
 import { finishHeldErasures, resumeDeletions } from './account_delete';
 import { pruneAlerts } from './alerts';
 import { pruneProcessingLog, recordProcessing } from './processing_log';
 import type { AccountHandles } from './privacy';
 import { blankReports, HELD_STATUSES, isBlanked, REPORT_COLLECTION, statusesOf } from './report_erasure';
+import { AHEAD_MS, RETENTION_AHEAD } from './retention_ahead';
 
 /** How far the retention run has got: reports made before `through` have been looked at. */
 export const RETENTION_STATE = 'retentionState';
@@ -32,7 +33,7 @@ export async function blankReportsPastRetention(handles: AccountHandles): Promis
   const now = handles.now();
   const cutoff = monthsBefore(now, settings.retentionMonths);
   const stateRef = firestore.collection(RETENTION_STATE).doc('reports');
-  const state = (await stateRef.get()).data() as { through?: Timestamp } | undefined;
+  const state = (await stateRef.get()).data() as { through?: Timestamp; aheadNoted?: boolean } | undefined;
   // The first run looks at everything, however early a phone dated its report.
   const from = state?.through ? state.through.toMillis() - OVERLAP_MS : undefined;
   let blanked = 0;
@@ -44,32 +45,74 @@ export async function blankReportsPastRetention(handles: AccountHandles): Promis
     if (after) q = q.startAfter(after);
     const page = await q.get();
     if (page.empty) break;
-    const statuses = await statusesOf(firestore, page.docs.map((d) => d.id));
-    const blankNow: { ref: DocumentReference; data: DocumentData }[] = [];
-    const wait = firestore.batch();
-    let waiting = 0;
-    for (const d of page.docs) {
-      const data = d.data();
-      if (isBlanked(data)) continue;
-      // The phone's time may be earlier than the truth; the store's is not.
-      const stored = d.createTime.toMillis();
-      const held = HELD_STATUSES.includes(statuses.get(d.id) ?? '');
-      const until = addMonths(stored, settings.retentionMonths) + (held ? settings.legalHoldDays * DAY_MS : 0);
-      if (until <= now) blankNow.push({ ref: d.ref, data });
-      else {
-        wait.set(firestore.collection(RETENTION_WAIT).doc(d.id), { until: Timestamp.fromMillis(until) });
-        waiting += 1;
-      }
-    }
-    await blankReports(firestore, blankNow);
-    if (waiting > 0) await wait.commit();
-    blanked += blankNow.length;
+    blanked += await blankOrWait(handles, page.docs);
     after = page.docs[page.size - 1]!.data().datetime as Timestamp;
     if (page.size < PAGE) break;
   }
+  // Reports from before the handler that notes those dated ahead are looked for once.
+  if (!state?.aheadNoted) await noteStoredDatedAhead(firestore, now);
+  blanked += await blankDatedAhead(handles, cutoff);
   blanked += await blankWaitingReports(handles);
-  await stateRef.set({ through: Timestamp.fromMillis(cutoff) });
+  await stateRef.set({ through: Timestamp.fromMillis(cutoff), aheadNoted: true });
   return blanked;
+}
+
+/** Blanks those of `docs` whose time has come by the store's clock; the others wait. Returns how many were blanked. */
+async function blankOrWait(handles: AccountHandles, docs: readonly DocumentSnapshot[]): Promise<number> {
+  const { firestore, settings } = handles;
+  const now = handles.now();
+  const statuses = await statusesOf(firestore, docs.map((d) => d.id));
+  const blankNow: { ref: DocumentReference; data: DocumentData }[] = [];
+  const wait = firestore.batch();
+  let waiting = 0;
+  for (const d of docs) {
+    const data = d.data();
+    if (data === undefined || isBlanked(data)) continue;
+    // The phone's time may be earlier or later than the truth; the store's is not.
+    const stored = d.createTime!.toMillis();
+    const held = HELD_STATUSES.includes(statuses.get(d.id) ?? '');
+    const until = addMonths(stored, settings.retentionMonths) + (held ? settings.legalHoldDays * DAY_MS : 0);
+    if (until <= now) blankNow.push({ ref: d.ref, data });
+    else {
+      wait.set(firestore.collection(RETENTION_WAIT).doc(d.id), { until: Timestamp.fromMillis(until) });
+      waiting += 1;
+    }
+  }
+  await blankReports(firestore, blankNow);
+  if (waiting > 0) await wait.commit();
+  return blankNow.length;
+}
+
+/** Notes every stored report that its phone dated more than a day ahead of `now`. */
+async function noteStoredDatedAhead(firestore: Firestore, now: number): Promise<void> {
+  let after: Timestamp | undefined;
+  for (;;) {
+    let q = firestore.collection(REPORT_COLLECTION).where('datetime', '>', Timestamp.fromMillis(now + AHEAD_MS)).orderBy('datetime').limit(PAGE);
+    if (after) q = q.startAfter(after);
+    const page = await q.get();
+    if (page.empty) return;
+    const batch = firestore.batch();
+    for (const d of page.docs) batch.set(firestore.collection(RETENTION_AHEAD).doc(d.id), { stored: d.createTime });
+    await batch.commit();
+    after = page.docs[page.size - 1]!.data().datetime as Timestamp;
+    if (page.size < PAGE) return;
+  }
+}
+
+/** Reports dated ahead and stored before `cutoff`: blanked, or left to wait for a hold; their notes go. */
+async function blankDatedAhead(handles: AccountHandles, cutoff: number): Promise<number> {
+  const { firestore } = handles;
+  let blanked = 0;
+  for (;;) {
+    const due = await firestore.collection(RETENTION_AHEAD).where('stored', '<', Timestamp.fromMillis(cutoff)).limit(PAGE).get();
+    if (due.empty) return blanked;
+    const reports = await firestore.getAll(...due.docs.map((d) => firestore.collection(REPORT_COLLECTION).doc(d.id)));
+    blanked += await blankOrWait(handles, reports);
+    const done = firestore.batch();
+    for (const d of due.docs) done.delete(d.ref);
+    await done.commit();
+    if (due.size < PAGE) return blanked;
+  }
 }
 
 function addMonths(at: number, months: number): number {

@@ -14,6 +14,7 @@ import { PRIVACY_NOTICE_VERSION } from '../../functions/src/privacy';
 import { adminClients, type AdminClients } from '../../server/admin_clients';
 import { connectTestApp, signUpUser, type SignedInTestApp } from '../helpers/firebase';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { RETENTION_AHEAD } from '../../functions/src/retention_ahead';
 
 // Several accounts, reports and backend runs per test: room for a loaded machine.
 jest.setTimeout(90_000);
@@ -324,6 +325,32 @@ describe('retention', () => {
     // The records of two years ago (the consent) are gone; this run's is kept.
     const log = (await admin.firestore.collection(PROCESSING_LOG).get()).docs.map((d) => d.data().action as string);
     expect(log).toEqual(['reports past retention blanked']);
+    await ana.app.close();
+  });
+
+  // A phone dated its report in 2099: found by the note the trigger wrote, or, for a report
+  // stored before there were such notes, by the first run's one look for them.
+  test.each([
+    ['noted when it was stored', false],
+    ['stored before such reports were noted', true],
+  ])('a report its phone dated in 2099 is blanked on time all the same: %s', async (_how, unnoted) => {
+    const ana = await resident(server, 'ana', 0);
+    await setDoc(doc(ana.app.firestore, 'report', 'ahead'), {
+      photoUrl: 'p', datetimeNo: 1, caseid: '1', crimeType: 'Theft', datetime: Timestamp.fromDate(new Date('2099-01-01T00:00:00Z')),
+      description: '', email: ana.app.email, emerPhoneNo: null, gender: 'Male', homeaddress: 'Juhu', location: new GeoPoint(19, 72.8), name: ana.who.name, phoneNo: null, locDesc: null,
+    });
+    await server.triggersIdle();
+    const note = admin.firestore.collection(RETENTION_AHEAD).doc('ahead');
+    expect((await note.get()).exists).toBe(true);
+    if (unnoted) await note.delete();
+    const name = async () => (await admin.firestore.collection('report').doc('ahead').get()).data()!.name as string | null;
+    t += DAY;
+    await server.runRetention();
+    expect(await name()).toBe(ana.who.name);
+    t = Date.parse('2028-01-20T12:00:00Z');
+    await server.runRetention();
+    expect(await name()).toBeNull();
+    expect((await note.get()).exists).toBe(false);
     await ana.app.close();
   });
 
