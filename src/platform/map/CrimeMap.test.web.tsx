@@ -242,7 +242,8 @@ describe('CrimeMap on the web', () => {
     act(() => map.emit('style.load'));
 
     const source = map.getSource('kz-heat-report.id')!;
-    const data = source.data as { features: { properties: { weight: number }; geometry: { coordinates: number[] } }[] };
+    // A data address the map's worker reads the GeoJSON from.
+    const data = JSON.parse((source.data as string).replace(/^data:application\/json,/, '')) as { features: { properties: { weight: number }; geometry: { coordinates: number[] } }[] };
     expect(data.features.map((f) => [f.properties.weight, ...f.geometry.coordinates])).toEqual([
       [1, 72.9, 19.1],
       [1, 72.9, 19.1],

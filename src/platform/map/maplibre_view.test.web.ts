@@ -126,64 +126,33 @@ describe('a style address', () => {
 });
 
 describe('heat points', () => {
-  const made = new Map<string, Blob>();
-  const revoked: string[] = [];
-  beforeEach(() => {
-    made.clear();
-    revoked.length = 0;
-    // jsdom has no object addresses; a browser does.
-    Object.assign(URL, {
-      createObjectURL: (blob: Blob) => {
-        const url = `blob:test/${made.size + 1}`;
-        made.set(url, blob);
-        return url;
-      },
-      revokeObjectURL: (url: string) => revoked.push(url),
-    });
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-    delete (URL as { createObjectURL?: unknown }).createObjectURL;
-    delete (URL as { revokeObjectURL?: unknown }).revokeObjectURL;
-  });
-
-  // jsdom's Blob has no text().
-  const read = (blob: Blob) =>
-    new Promise<string>((resolve) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(reader.result as string);
-      reader.readAsText(blob);
-    });
   const points = (...list: [number, number, number][]) =>
     list.map(([latitude, longitude, weight]) => ({ location: { latitude, longitude } as never, weight }));
+  const PREFIX = 'data:application/json,';
+  // What the map's worker reads from the address, as fetch reads a data address.
+  const decoded = (url: unknown) => {
+    expect(typeof url === 'string' && url.startsWith(PREFIX)).toBe(true);
+    const text = decodeURIComponent((url as string).slice(PREFIX.length));
+    expect(text).toBe((url as string).slice(PREFIX.length));
+    return (JSON.parse(text) as FeatureCollection<Point, { weight: number }>).features.map((f) => [f.properties.weight, ...f.geometry.coordinates]);
+  };
 
-  it('go to the map as the address of their GeoJSON text, each address let go a while after the map has newer points or has gone', async () => {
-    jest.useFakeTimers();
+  it('go to the map as a data address of their GeoJSON text, for its worker to read, with weights within 0..1', () => {
     const container = document.createElement('div');
     const view = new MapLibreView(fake as unknown as MapLibreModule, container, mapProps(), { land });
     const map = created.maps[created.maps.length - 1]!;
     map.emit('style.load');
-    const layer = { ...heatLayer([]), points: points([19.1, 72.9, 100], [19.2, 72.8, 50], [19.3, 72.7, 0], [19.4, 72.6, Number.NaN]) };
+    const layer = { ...heatLayer([]), points: points([19.1, 72.9, 100], [19.2, 72.8, 50], [19.3, 72.7, 0], [19.4, 72.6, Number.NaN], [-0.000001, 1e-7, 1e21]) };
     view.showHeat([layer]);
     const source = map.getSource('kz-heat-report.id')!;
-    expect(source.data).toBe('blob:test/1');
-    const text = JSON.parse(await read(made.get('blob:test/1')!)) as FeatureCollection<Point, { weight: number }>;
-    // Weights within 0..1; no weight, or none that is a number, is no point.
-    expect(text.features.map((f) => [f.properties.weight, ...f.geometry.coordinates])).toEqual([
-      [1, 72.9, 19.1],
-      [0.5, 72.8, 19.2],
+    // No weight, or none that is a number, is no point; numbers written in any form read back as they were.
+    expect(decoded(source.data)).toEqual([
+      [1e-19, 72.9, 19.1],
+      [5e-20, 72.8, 19.2],
+      [1, 1e-7, -0.000001],
     ]);
-    expect(made.get('blob:test/1')!.type).toBe('application/json');
 
     view.showHeat([{ ...layer, points: points([19.1, 72.9, 40]) }]);
-    expect(source.setData).toHaveBeenCalledWith('blob:test/2');
-    expect(revoked).toEqual([]);
-    jest.advanceTimersByTime(10_000);
-    expect(revoked).toEqual(['blob:test/1']);
-    // Removed, the map's workers may still be reading the newest: it goes a while later too.
-    view.remove();
-    expect(revoked).toEqual(['blob:test/1']);
-    jest.advanceTimersByTime(10_000);
-    expect(revoked).toEqual(['blob:test/1', 'blob:test/2']);
+    expect(decoded(source.setData.mock.calls[0]![0])).toEqual([[1, 72.9, 19.1]]);
   });
 });

@@ -51,12 +51,7 @@ interface ShownMarker {
 
 interface ShownHeat {
   layer: HeatmapLayer;
-  /** The address of the points' text handed to the map, when they went as one. */
-  url?: string;
 }
-
-/** How long an address of points stays readable after the map was given newer ones. */
-const OLD_POINTS_KEPT_MS = 10_000;
 
 export interface MapLibreViewOptions {
   land: FeatureCollection;
@@ -317,9 +312,6 @@ export class MapLibreView {
     this.removed = true;
     clearTimeout(this.styleTimer);
     clearTimeout(this.dressTimer);
-    // The map's workers outlive it and may still be reading the points: their addresses go
-    // as old ones do, a while later (the timers already running keep theirs).
-    for (const shown of this.heat.values()) if (shown.url !== undefined) this.revokeLater(shown.url);
     this.labels?.remove();
     if (this.watchId !== undefined) this.geolocation?.clearWatch(this.watchId);
     this.watchId = undefined;
@@ -400,7 +392,6 @@ export class MapLibreView {
     this.styleLoaded = true;
     if (this.usingLocalStyle) clearTimeout(this.styleTimer);
     // A new base style comes without our layers: put them back.
-    for (const shown of this.heat.values()) if (shown.url !== undefined) this.revokeLater(shown.url);
     this.heat.clear();
     this.paintBase();
     this.syncHeat();
@@ -576,29 +567,18 @@ export class MapLibreView {
   private removeHeat(id: string): void {
     if (this.map.getLayer(HEAT_PREFIX + id)) this.map.removeLayer(HEAT_PREFIX + id);
     if (this.map.getSource(HEAT_PREFIX + id)) this.map.removeSource(HEAT_PREFIX + id);
-    const url = this.heat.get(id)?.url;
-    if (url !== undefined) this.revokeLater(url);
     this.heat.delete(id);
   }
 
   /**
-   * The points as the map's source takes them. Where the browser can, as the address of
-   * their GeoJSON text: the map's worker then reads it, instead of the page copying
-   * thousands of objects over to it (tens of milliseconds at a city's cells).
+   * The points as the map's source takes them: a data address of their GeoJSON text, which
+   * the map's worker fetches and reads itself. An object would be copied over from the page
+   * (tens of milliseconds at a city's cells), and so would a blob address: the library's
+   * workers hand any address with "://" in it other than http(s) to the page to fetch and
+   * parse. The text holds numbers and fixed names only, so no character of it needs escaping.
    */
-  private heatSource(layer: HeatmapLayer, shown: { url?: string }): string | FeatureCollection {
-    const { URL: urls, Blob: blobs } = window;
-    const text = heatText(layer);
-    if (typeof urls?.createObjectURL !== 'function' || typeof blobs !== 'function') return JSON.parse(text) as FeatureCollection;
-    const old = shown.url;
-    shown.url = urls.createObjectURL(new blobs([text], { type: 'application/json' }));
-    if (old !== undefined) this.revokeLater(old);
-    return shown.url;
-  }
-
-  private revokeLater(url: string): void {
-    // The map may still be reading it; it reads a local address within moments.
-    setTimeout(() => URL.revokeObjectURL(url), OLD_POINTS_KEPT_MS);
+  private heatSource(layer: HeatmapLayer): string {
+    return `data:application/json,${heatText(layer)}`;
   }
 
   private intensity(layer: HeatmapLayer): unknown {
@@ -610,7 +590,7 @@ export class MapLibreView {
   private addHeat(layer: HeatmapLayer): void {
     const id = HEAT_PREFIX + layer.id;
     const shown: ShownHeat = { layer };
-    this.map.addSource(id, { type: 'geojson', data: this.heatSource(layer, shown) });
+    this.map.addSource(id, { type: 'geojson', data: this.heatSource(layer) });
     const opacity = effectiveOpacity(layer);
     this.map.addLayer({
       id,
@@ -634,7 +614,7 @@ export class MapLibreView {
   private setHeatPoints(shown: ShownHeat, layer: HeatmapLayer): void {
     const id = HEAT_PREFIX + layer.id;
     shown.layer = layer;
-    (this.map.getSource(id) as MapLibre.GeoJSONSource | undefined)?.setData(this.heatSource(layer, shown));
+    (this.map.getSource(id) as MapLibre.GeoJSONSource | undefined)?.setData(this.heatSource(layer));
     this.map.setPaintProperty(id, 'heatmap-intensity', this.intensity(layer));
   }
 }
