@@ -13,12 +13,13 @@ async function preloadAll(screens: readonly RouteScreen[]): Promise<void> {
 
 /**
  * Web: fetches the home screen's code while the splash is up (the user is signed in), then
- * readies its map, so that the map has less to do once it is shown.
+ * readies its map (and, with `firstView`, starts on its first view), so that the map has
+ * less to do once it is shown.
  */
-export const preloadHomeScreen: PreloadHomeScreen = async () => {
+export const preloadHomeScreen: PreloadHomeScreen = async (firstView = false) => {
   try {
     await home.preload?.();
-    await prepareHomeScreen();
+    await prepareHomeScreen(firstView);
   } catch (e) {
     logFailure('Preloading the home screen', e);
   }

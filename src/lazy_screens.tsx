@@ -61,7 +61,7 @@ export function lazyScreen(id: RouteName, load: () => Promise<ComponentType<Scre
 
 export const HomeScreen = lazyScreen(RouteNames.HomeScreen, () => import('./Screens/home_screen').then((m) => m.HomeScreen as ComponentType<ScreenProps>));
 /** Loads the home screen's code if need be, then readies its map. */
-export const prepareHomeScreen = (): Promise<void> => import('./Screens/home_screen').then((m) => m.prepareHomeScreen());
+export const prepareHomeScreen = (firstView = false): Promise<void> => import('./Screens/home_screen').then((m) => m.prepareHomeScreen(firstView));
 export const MyReportsScreen = lazyScreen(RouteNames.MyReportsScreen, () =>
   import('./Screens/my_reports_screen').then((m) => m.MyReportsScreen as ComponentType<ScreenProps>),
 );

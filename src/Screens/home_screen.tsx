@@ -11,7 +11,7 @@ import { inServiceArea, MAP_FALLBACK_CENTRE } from '../Model/service_area';
 import { OUTSIDE_AREA , SAVED_ON_PHONE , NO_POSITION , REPORT_NOT_SAVED } from '../i18n/catalogue_en';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
-import { debugLog, masked } from '../platform/debug_log';
+import { debugLog, logFailure, masked } from '../platform/debug_log';
 import { prepareMap } from '../platform/map/CrimeMap';
 import type { CameraPosition, HeatmapLayer, MapBounds, MapController, MapMarker, MarkerIcon } from '../platform/map/CrimeMap_types';
 import { defaultAvatarUrl } from '../platform/settings';
@@ -30,7 +30,7 @@ import { ReportButton, SquareButton, TopBar } from './home/controls';
 import { EmergencyButton, EmergencySheet } from './home/emergency_sheet';
 import { HeatFilterControl } from './home/heat_filters';
 import { HeatLayer } from './home/heat_layer';
-import { homeServices, type AccountHandle, type HomeServices } from './home/home_services';
+import { homeServices, startFirstViewHeadStart, type AccountHandle, type HomeServices } from './home/home_services';
 import { AccountDialog, InfoDialog, ProfileIncompleteNotice, ReportDialog, ReportedDialog } from './home/home_dialogs';
 import { ConsentDialog, DeleteAccountDialog } from './home/privacy_dialogs';
 import { LoadingCircles } from './home/loading_circles';
@@ -785,8 +785,19 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 }
 
-/** Readies the map ahead of the screen, for a signed-in user on the splash; never rejects. */
-export function prepareHomeScreen(): Promise<void> {
+/**
+ * Readies the map ahead of the screen, for a signed-in user; never rejects. With `firstView`
+ * (the splash will open the map) it also starts reading what the map's first view shows.
+ */
+export function prepareHomeScreen(firstView = false): Promise<void> {
+  if (firstView) {
+    try {
+      startFirstViewHeadStart(Dimensions.get('window'));
+    } catch (e) {
+      // The screen reads for itself.
+      logFailure('First view not started', e);
+    }
+  }
   return prepareMap();
 }
 

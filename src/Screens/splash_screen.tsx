@@ -55,7 +55,7 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
   override initState(): void {
     void this.getCurrentUser().then((value) => {
       // The home screen's code is fetched while the splash is still up.
-      if (value === true) void this.services.preloadHome();
+      if (value === true) void this.services.preloadHome(true);
       this.setState(() => (this.isSignedIn = value));
     });
     // Counted from the start, independent of the check: whatever it has found by then decides.

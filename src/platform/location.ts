@@ -40,3 +40,16 @@ export async function getCurrentPosition(): Promise<Result<DevicePosition>> {
     return failed(refused ? 'refused' : 'unavailable', e);
   }
 }
+
+/**
+ * The current fix as getCurrentPosition gives it, but only when the user has allowed it
+ * already: undefined, and nothing asked, when reading it would take asking.
+ */
+export async function positionWithoutAsking(): Promise<Result<DevicePosition> | undefined> {
+  try {
+    if (!(await Location.getForegroundPermissionsAsync()).granted) return undefined;
+  } catch {
+    return undefined;
+  }
+  return getCurrentPosition();
+}

@@ -218,6 +218,13 @@ export function firestoreTileRead(firestore: Firestore): TileRead {
   };
 }
 
+/** Tile ids in the reads they are asked for in, in order: TILES_PER_READ to a read. */
+export function readBatches(ids: readonly string[]): string[][] {
+  const batches: string[][] = [];
+  for (let at = 0; at < ids.length; at += TILES_PER_READ) batches.push(ids.slice(at, at + TILES_PER_READ));
+  return batches;
+}
+
 /**
  * The tiles read so far, by kind. Each settled camera (or a filter of another kind) reads
  * only the tiles around the view not read yet, nearest the centre first, in as few requests
@@ -238,8 +245,7 @@ export class HeatTiles {
     let changed = false;
     for (const id of wanted) this.reading.add(`${kind}/${id}`);
     const reads: Promise<void>[] = [];
-    for (let at = 0; at < wanted.length; at += TILES_PER_READ) {
-      const ids = wanted.slice(at, at + TILES_PER_READ);
+    for (const ids of readBatches(wanted)) {
       reads.push(
         // A reader that throws counts as a failed read, so its tiles are tried again.
         attempt(() => this.read(kind, ids)).then((outcome) => {

@@ -1,12 +1,22 @@
 import { makeMapPoint } from '../../Model/map_point';
 import type { HeatmapLayer, MapBounds } from '../../platform/map/CrimeMap_types';
-import { HeatTiles, kindOf, viewBounds, type HeatFilter, type TileRead } from '../../services/heat_tiles';
+import { HeatTiles, kindOf, readBatches, tilesAround, viewBounds, type HeatFilter, type TileRead } from '../../services/heat_tiles';
 import { cellHeatmapLayer } from '../../services/heatmap';
 import { rememberHeatFilter, sessionHeatFilter } from './heat_filters';
 import { INITIAL_ZOOM, MAP_PADDING } from './map_camera';
 
 /** Runs `change` and redraws the screen, while it is shown. */
 export type SetState = (change?: () => void) => void;
+
+/** What the map's first view shows, from where it opens and the window, before the map can tell its bounds. */
+function firstViewBounds(centre: { latitude: number; longitude: number }, window: { width: number; height: number }): MapBounds {
+  return viewBounds(makeMapPoint(centre.latitude, centre.longitude), INITIAL_ZOOM, window, MAP_PADDING.top);
+}
+
+/** The reads a first view's tiles take when none is held yet: the tile ids of each, in order. */
+export function firstViewReads(centre: { latitude: number; longitude: number }, window: { width: number; height: number }): string[][] {
+  return readBatches(tilesAround(firstViewBounds(centre, window)));
+}
 
 /**
  * The map's heat layer: the tiles read so far, the filter shown, and the layer made from
@@ -42,7 +52,7 @@ export class HeatLayer {
 
   /** The first view's tiles, from where the map opens and the window, before the map can tell its bounds. */
   readFirstView(centre: { latitude: number; longitude: number }, window: { width: number; height: number }): Promise<void> {
-    return this.read(viewBounds(makeMapPoint(centre.latitude, centre.longitude), INITIAL_ZOOM, window, MAP_PADDING.top));
+    return this.read(firstViewBounds(centre, window));
   }
 
   async settled(bounds: MapBounds): Promise<void> {

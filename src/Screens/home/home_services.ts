@@ -9,7 +9,7 @@ import { loadMapStyle } from '../../platform/assets';
 import { authHandle } from '../../platform/firebase';
 import { firestoreHandle, functionsHandle } from '../../platform/firebase_services';
 import { reverseGeocode } from '../../platform/geocoder';
-import { getCurrentPosition } from '../../platform/location';
+import { getCurrentPosition, positionWithoutAsking } from '../../platform/location';
 import { CrimeMap, loadMarkerIcon } from '../../platform/map/CrimeMap';
 import type { CrimeMapProps, MarkerIcon } from '../../platform/map/CrimeMap_types';
 import { placesAt, type PlacesAt } from '../../platform/places';
@@ -18,6 +18,8 @@ import { settings } from '../../platform/settings';
 import { deleteMyAccount, exportMyData, hasCurrentConsent, recordConsent } from '../../services/account_rights';
 import type { AlertHandles } from '../../services/alert_handles';
 import { loadAlertHandles } from './alerts_code';
+import { sessionHeatFilter } from './heat_filters';
+import { startHeadStart, takeHeadStartPosition, withHeadStart } from './head_start';
 import { signOutUser, type Account } from '../../services/authentication';
 import { deviceOutbox, keepSendingDeviceOutbox } from '../../services/device_outbox';
 import { firestoreTileRead, type TileRead } from '../../services/heat_tiles';
@@ -110,11 +112,12 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
   const owner = () => auth.currentUser?.uid ?? undefined;
   return {
     auth,
-    position: given.position ?? getCurrentPosition,
+    // What the splash started for the first view, if anything, is taken before asking again.
+    position: given.position ?? (async () => (await takeHeadStartPosition()) ?? getCurrentPosition()),
     geocoder: given.geocoder ?? placesAt(reverseGeocode),
     mapStyle: given.mapStyle ?? (() => attempt(loadMapStyle)),
     markerIcon: given.markerIcon ?? (() => attempt(() => loadMarkerIcon(require('../../../images/badge_5.png')))),
-    heatRead: given.heatRead ?? firestoreTileRead(firestore()),
+    heatRead: given.heatRead ?? withHeadStart(firestoreTileRead(firestore())),
     profileRead: given.profileRead ?? ((email, uid) => getUserProfile(firestore(), email, uid)),
     policeData: given.policeData ?? (() => ServicesPoliceMap.getPoliceMap()),
     outbox: given.outbox ?? deviceOutbox(firestore()),
@@ -128,4 +131,12 @@ export function homeServices(given: Partial<HomeServices> = {}): HomeServices {
     isPolice: given.isPolice ?? (() => hasPoliceClaim(auth.currentUser)),
     alertHandles: given.alertHandles ?? loadAlertHandles,
   };
+}
+
+/**
+ * For a signed-in user on the splash: the first view's position and heat tiles, with the
+ * app's own reader, so that the map opens on them.
+ */
+export function startFirstViewHeadStart(window: { width: number; height: number }): void {
+  startHeadStart({ positionWithoutAsking, read: firestoreTileRead(firestoreHandle()), window, filter: sessionHeatFilter() });
 }
