@@ -1,17 +1,19 @@
 import * as Location from 'expo-location';
 
 import { reverseGeocode } from './geocoder';
-import { getCurrentPosition, LocationPermissionError } from './location';
+import { getCurrentPosition, LocationPermissionError, positionWithoutAsking } from './location';
 
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
   requestForegroundPermissionsAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
   reverseGeocodeAsync: jest.fn(),
 }));
 
 const permission = Location.requestForegroundPermissionsAsync as jest.Mock;
 const fix = Location.getCurrentPositionAsync as jest.Mock;
+const allowed = Location.getForegroundPermissionsAsync as jest.Mock;
 const geocode = Location.reverseGeocodeAsync as jest.Mock;
 
 beforeEach(() => jest.clearAllMocks());
@@ -43,6 +45,22 @@ describe('getCurrentPosition', () => {
     permission.mockResolvedValue({ granted: true, status: 'granted' });
     arrange();
     await expect(getCurrentPosition()).resolves.toMatchObject({ ok: false, failure: { kind } });
+  });
+});
+
+describe('positionWithoutAsking', () => {
+  it('reads the fix only when the user has allowed it already, and never asks', async () => {
+    permission.mockResolvedValue({ granted: true, status: 'granted' });
+    fix.mockResolvedValue({ coords: { latitude: 19.076, longitude: 72.8777, accuracy: 5 }, timestamp: 0 });
+    allowed.mockResolvedValue({ granted: true, status: 'granted' });
+    await expect(positionWithoutAsking()).resolves.toEqual({ ok: true, value: { latitude: 19.076, longitude: 72.8777 } });
+
+    permission.mockClear();
+    for (const arrange of [() => allowed.mockResolvedValue({ granted: false, status: 'undetermined' }), () => allowed.mockRejectedValue(new Error('no permissions API'))]) {
+      arrange();
+      await expect(positionWithoutAsking()).resolves.toBeUndefined();
+    }
+    expect(permission).not.toHaveBeenCalled();
   });
 });
 
