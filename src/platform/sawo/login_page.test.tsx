@@ -158,7 +158,7 @@ describe('the page\'s notices', () => {
   });
 
   it('counts the tries left in Marathi from the number', async () => {
-    // Marathi's texts come in when first asked for.
+    // Marathi's texts come when first asked for.
     await i18n.loadLanguages('mr');
     const mr = i18n.getFixedT('mr') as unknown as Translate;
     const text = noticeText({ code: 'wrong-code', triesLeft: 3 }, 'email', mr);
