@@ -55,9 +55,10 @@ test('REPORT pressed three times while the store is slow stores one report and c
 
     release();
     await page.getByTestId('reported-dialog').waitFor();
+    await page.getByTestId('report-dialog').waitFor({ state: 'detached' });
+    // No second confirmation comes after the first.
     await page.waitForTimeout(500);
     expect(await page.getByTestId('reported-dialog').count()).toBe(1);
-    expect(await page.getByTestId('report-dialog').count()).toBe(0);
     expect(writes).toBe(1);
     expect(await storedReports(account)).toHaveLength(1);
     await shot('reported-once');

@@ -78,9 +78,9 @@ test.describe('reporting without a connection', () => {
       await context.setOffline(false);
       const again = await context.newPage();
       await startApp(again, 'HomeScreen');
+      // The badge is absent before the outbox is read as well as once it is sent: wait for the store.
+      await expect.poll(async () => (await ownReports(account)).map((r) => r.crimeType), { timeout: 30_000 }).toEqual(['Assault']);
       await again.waitForFunction(() => document.querySelector('[data-testid="outbox-badge"]') === null);
-      for (let i = 0; i < 50 && (await ownReports(account)).length === 0; i += 1) await again.waitForTimeout(100);
-      expect((await ownReports(account)).map((r) => r.crimeType)).toEqual(['Assault']);
       await again.reload();
       await again.getByTestId('HomeScreen').waitFor();
       await again.waitForTimeout(1000);

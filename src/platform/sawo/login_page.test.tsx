@@ -157,7 +157,9 @@ describe('the page\'s notices', () => {
     expect(noticeText(notice, type, en as Translate)).toBe(text);
   });
 
-  it('counts the tries left in Marathi from the number', () => {
+  it('counts the tries left in Marathi from the number', async () => {
+    // Marathi's texts come when first asked for.
+    await i18n.loadLanguages('mr');
     const mr = i18n.getFixedT('mr') as unknown as Translate;
     const text = noticeText({ code: 'wrong-code', triesLeft: 3 }, 'email', mr);
     expect(text).toContain('3');
