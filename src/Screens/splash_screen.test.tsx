@@ -41,15 +41,15 @@ describe('splash decision', () => {
   const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
   it.each([
-    { name: 'signed in', auth: fakeAuth(() => Promise.resolve(), true), expected: 'Home_Screen', log: [], preloads: 1 },
-    { name: 'not signed in', auth: fakeAuth(() => Promise.resolve(), false), expected: 'Welcome_Screen', log: [], preloads: 0 },
+    { name: 'signed in', auth: fakeAuth(() => Promise.resolve(), true), expected: 'Home_Screen', log: [], preloads: [[true]] },
+    { name: 'not signed in', auth: fakeAuth(() => Promise.resolve(), false), expected: 'Welcome_Screen', log: [], preloads: [] },
     {
       name: 'check failed',
       auth: fakeAuth(() => Promise.reject(new Error('offline at a@b.in')), true),
       expected: 'Welcome_Screen',
       // The error's name only: its message may quote data.
       log: ['Reading the stored sign-in: Error'],
-      preloads: 0,
+      preloads: [],
     },
     {
       name: 'check slower than the timer',
@@ -57,7 +57,8 @@ describe('splash decision', () => {
       expected: 'Welcome_Screen',
       log: [],
       // The code is still fetched once the check answers: the home screen may be opened later.
-      preloads: 1,
+      // Its first view is not: the welcome screen is shown.
+      preloads: [[false]],
     },
   ])('$name → $expected, once, exactly after 2 s', async ({ auth, expected, log, preloads }) => {
     const lines: string[] = [];
@@ -74,7 +75,7 @@ describe('splash decision', () => {
     await advance(10000);
     expect(replacedWith()).toEqual([expected]);
     expect(lines).toEqual(log);
-    expect(services.preloadHome).toHaveBeenCalledTimes(preloads);
+    expect(services.preloadHome.mock.calls).toEqual(preloads);
     restore();
     await screen.unmount();
   });

@@ -54,8 +54,9 @@ export class SplashScreenState extends ScreenState<ScreenProps> {
 
   override initState(): void {
     void this.getCurrentUser().then((value) => {
-      // The home screen's code is fetched while the splash is still up.
-      if (value === true) void this.services.preloadHome(true);
+      // The home screen's code is fetched while the splash is still up; its first view only
+      // when the map is what comes next (the timer has not gone to the welcome screen).
+      if (value === true) void this.services.preloadHome(this.timer !== undefined);
       this.setState(() => (this.isSignedIn = value));
     });
     // Counted from the start, independent of the check: whatever it has found by then decides.
