@@ -26,6 +26,19 @@ async function pushes(): Promise<RecordedPush[]> {
 }
 
 /** The account's alert places as the store holds them, read as the account itself. */
+/** Whether the backend's alert fold has taken the report in and is done with it: every push it makes is recorded. */
+async function alertFoldDone(reportId: string): Promise<boolean> {
+  const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents:batchGet`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${process.env.E2E_ADMIN_CREDENTIAL}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ documents: [`projects/${PROJECT_ID}/databases/(default)/documents/alertCounted/${reportId}`] }),
+  });
+  if (!res.ok) throw new Error(`reading alertCounted answered ${res.status}`);
+  const [answer] = (await res.json()) as { found?: { fields: Record<string, { booleanValue?: boolean; nullValue?: null }> } }[];
+  const fields = answer?.found?.fields ?? {};
+  return fields.counted?.booleanValue === true && fields.busy !== undefined && 'nullValue' in fields.busy;
+}
+
 async function storedPlaces(account: Account): Promise<{ latitude: number; longitude: number; cell: string; radiusM: number }[]> {
   const res = await fetch(`${process.env.E2E_SERVER_URL}/v1/projects/${PROJECT_ID}/databases/(default)/documents:batchGet`, {
     method: 'POST',
@@ -144,8 +157,8 @@ test('a saved home is told once, in its reader\'s language, of a public report 6
     await page.getByTestId('message-dialog').waitFor();
     await page.getByTestId('dialog-ok').click();
     expect(await storedPlaces(asha)).toEqual([]);
-    await seedReport(ravi, { crimeType: 'Assault', at: new Date().toISOString(), description: 'Fight', locDesc: 'Dadar', location: NEAR_HOME });
-    await page.waitForTimeout(3000);
+    const later = await seedReport(ravi, { crimeType: 'Assault', at: new Date().toISOString(), description: 'Fight', locDesc: 'Dadar', location: NEAR_HOME });
+    await expect.poll(() => alertFoldDone(later), { timeout: 30_000 }).toBe(true);
     expect((await pushes()).filter((p) => p.uid === asha.uid)).toHaveLength(1);
   });
 });

@@ -116,7 +116,8 @@ export interface SeededReport {
 }
 
 /** Adds one "report" document as the account itself, as the app's report does; the backend derives the rest. */
-export async function seedReport(account: Account, r: SeededReport): Promise<void> {
+/** Stores a report as the account's phone would; resolves with its id. */
+export async function seedReport(account: Account, r: SeededReport): Promise<string> {
   const id = `e2e${Math.random().toString(36).slice(2, 14)}`;
   const str = (s: string) => ({ stringValue: s });
   await post(
@@ -149,6 +150,7 @@ export async function seedReport(account: Account, r: SeededReport): Promise<voi
     },
     account.idToken,
   );
+  return id;
 }
 
 /** The last one-time code the passwordless stand-in issued for an identifier. */
