@@ -93,11 +93,11 @@ function countPlaywright(file) {
 function playwrightFailures(file) {
   if (!existsSync(file)) return;
   const walk = (suite, trail) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const t of entry.tests ?? []) {
         if (t.status === 'expected' || t.status === 'skipped') continue;
         const last = t.results?.at(-1);
-        failedTests.push(`browser suites: ${spec.file}:${spec.line} › ${[...trail, spec.title].join(' › ')} (${t.status}, ${last?.status ?? 'not run'}, ${last?.duration ?? 0} ms)\n${firstLines(last?.error?.message ?? last?.errors?.[0]?.message)}`);
+        failedTests.push(`browser suites: ${entry.file}:${entry.line} › ${[...trail, entry.title].join(' › ')} (${t.status}, ${last?.status ?? 'not run'}, ${last?.duration ?? 0} ms)\n${firstLines(last?.error?.message ?? last?.errors?.[0]?.message)}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, child.title && !child.title.endsWith('.ts') ? [...trail, child.title] : trail);
