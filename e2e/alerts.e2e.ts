@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { alertCell } from '../src/services/alerts';
-import { camera, logInToMap, near, PROJECT_ID, seedReport, userWithProfile, type Account } from './app';
+import { camera, logInToMap, near, PROJECT_ID, reloadTo, seedReport, type Account, userWithProfile } from './app';
 import { journey } from './browser';
 import { expect, test } from './fixtures';
 
@@ -129,8 +129,7 @@ test('a saved home is told once, in its reader\'s language, of a public report 6
     expect((await pushes()).filter((p) => p.uid === ravi.uid)).toEqual([]);
 
     // The count on the account button, read as the map opens.
-    await page.reload();
-    await page.getByTestId('home-map').waitFor();
+    await reloadTo(page, 'home-map');
     await page.getByTestId('home-alerts-badge').waitFor();
     expect(await text(page, 'home-alerts-badge')).toBe('१');
     await shot('badge');

@@ -189,6 +189,17 @@ export async function openToSplash(page: Page, path = ''): Promise<void> {
   await page.getByTestId('SplashScreen').waitFor();
 }
 
+/**
+ * The browser's own reload, then `testId` shown. A reload makes the map's drawing context
+ * again, which software rendering on a loaded machine has been seen to hold up for over 15 s,
+ * with no frame drawn and nothing asked for: this one wait allows 45 s; every check after it
+ * keeps the usual step time.
+ */
+export async function reloadTo(page: Page, testId: string): Promise<void> {
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByTestId(testId).waitFor({ timeout: 45_000 });
+}
+
 /** Opens the app at its address and waits out the splash screen. */
 export async function startApp(page: Page, expectScreen: 'WelcomeScreen' | 'HomeScreen'): Promise<void> {
   await openToSplash(page);

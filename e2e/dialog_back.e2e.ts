@@ -1,4 +1,4 @@
-import { logInToMap, messageShown, mountedScreens, openLoginScreen, userWithProfile } from './app';
+import { logInToMap, messageShown, mountedScreens, openLoginScreen, reloadTo, userWithProfile } from './app';
 import { journey } from './browser';
 import { expect, test } from './fixtures';
 
@@ -26,8 +26,7 @@ test("dialogs and the browser's back button: the address stays, back closes the 
     // Opened again at once, then the page reloaded under it: the screen alone comes back.
     await page.getByTestId('login-submit').click();
     await messageShown(page);
-    await page.reload();
-    await page.getByTestId('LoginScreen').waitFor();
+    await reloadTo(page, 'LoginScreen');
     await shot('reloaded');
     expect(await page.getByTestId('message-dialog').count()).toBe(0);
     expect(path(page.url())).toBe('/login');

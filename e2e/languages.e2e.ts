@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { dismissMessage, logIn, logInToMap, mapReady, markers, messageShown, mountedScreens, openLoginScreen, ownReportFields, startApp, userWithProfile, type Account } from './app';
+import { dismissMessage, logIn, logInToMap, mapReady, markers, messageShown, mountedScreens, openLoginScreen, ownReportFields, reloadTo, startApp, type Account, userWithProfile } from './app';
 import { journey, openPage, steps, webUrl } from './browser';
 import { expect, test } from './fixtures';
 
@@ -113,8 +113,7 @@ test('switching the language keeps the signed-in user on the same screen, and th
       expect(await text(page, 'home-report')).toBe('शिकायत दर्ज करें');
 
       // Kept on the device: a reload comes back signed in, on the map, in Hindi.
-      await page.reload();
-      await page.getByTestId('HomeScreen').waitFor();
+      await reloadTo(page, 'HomeScreen');
       await mapReady(page);
       expect(await text(page, 'home-report')).toBe('शिकायत दर्ज करें');
 

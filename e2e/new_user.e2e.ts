@@ -1,6 +1,7 @@
 import { geohashCell } from '../functions/src/geohash';
 
 import {
+  camera,
   dismissMessage,
   FIXED_HEAT_POINTS,
   heatmapPoints,
@@ -12,11 +13,11 @@ import {
   near,
   openToSplash,
   outlastSplash,
+  reloadTo,
   sameHeatPoints,
   seedReport,
   startApp,
   tinyPng,
-  camera,
   userWithProfile,
   waitForHeatPoints,
 } from './app';
@@ -194,8 +195,7 @@ test.describe('a new user', () => {
       expect(await page.getByTestId('WelcomeScreen').count()).toBe(0);
 
       // The browser's own reload, on the map's address: the same user, the same map, kept.
-      await page.reload();
-      await page.getByTestId('HomeScreen').waitFor();
+      await reloadTo(page, 'HomeScreen');
       await mapReady(page);
       const map = await page.evaluateHandle(() => window.__kirozellMap);
       await outlastSplash(page);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { dismissMessage, logInToMap, markers, messageShown, near, ownReportFields, seedReport, startApp, userWithProfile, type Account } from './app';
+import { dismissMessage, logInToMap, markers, messageShown, near, ownReportFields, reloadTo, seedReport, startApp, type Account, userWithProfile } from './app';
 import { journey, uniqueEmail } from './browser';
 import { expect, test } from './fixtures';
 
@@ -81,8 +81,7 @@ test.describe('reporting without a connection', () => {
       // The badge is absent before the outbox is read as well as once it is sent: wait for the store.
       await expect.poll(async () => (await ownReports(account)).map((r) => r.crimeType), { timeout: 30_000 }).toEqual(['Assault']);
       await again.waitForFunction(() => document.querySelector('[data-testid="outbox-badge"]') === null);
-      await again.reload();
-      await again.getByTestId('HomeScreen').waitFor();
+      await reloadTo(again, 'HomeScreen');
       await again.waitForTimeout(1000);
       expect(await ownReports(account)).toHaveLength(1);
       await again.close();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { createAccount, dismissMessage, logIn, logInToMap, markers, messageShown, near, openLoginScreen, ownReportFields, startApp, userWithProfile } from './app';
+import { createAccount, dismissMessage, logIn, logInToMap, markers, messageShown, near, openLoginScreen, ownReportFields, reloadTo, startApp, userWithProfile } from './app';
 import { journey, uniqueEmail } from './browser';
 import { expect, test } from './fixtures';
 
@@ -172,8 +172,7 @@ test.describe('waiting reports and the draft', () => {
       await page.getByTestId('home-report').click();
       await page.getByTestId('report-type').selectOption('Vandalism');
       await page.getByTestId('report-description').fill('Half written');
-      await page.reload();
-      await page.getByTestId('report-dialog').waitFor();
+      await reloadTo(page, 'report-dialog');
       expect(await page.getByTestId('report-description').inputValue()).toBe('Half written');
       expect(await page.getByTestId('report-type').inputValue()).toBe('Vandalism');
       await shot('draft-after-reload');
