@@ -80,7 +80,7 @@ export function withHeadStart(read: TileRead): TileRead {
   };
 }
 
-/** Forgets any head start (tests, and a sign-out). */
+/** Forgets any head start (tests). It holds only the device's own position and public tiles, so a sign-out needs none. */
 export function dropHeadStart(): void {
   started = undefined;
 }
