@@ -189,22 +189,10 @@ export async function openToSplash(page: Page, path = ''): Promise<void> {
   await page.getByTestId('SplashScreen').waitFor();
 }
 
-/**
- * The browser's own reload, then `testId` shown. Headless Chromium drawing the map in software
- * has been seen to stall for good after a reload of a page with a live map, with no frame
- * drawn and nothing asked for: after 20 s without the screen this reloads once more, says so,
- * and waits again. What the journey checks after it holds for either reload.
- */
+/** The browser's own reload, then `testId` shown: a reload is a start like any other. */
 export async function reloadTo(page: Page, testId: string): Promise<void> {
   await page.reload({ waitUntil: 'commit' });
-  try {
-    await page.getByTestId(testId).waitFor({ timeout: 20_000 });
-    return;
-  } catch {
-    console.warn(`reloadTo: ${testId} not shown 20 s after a reload; reloading once more`);
-  }
-  await page.reload({ waitUntil: 'commit' });
-  await page.getByTestId(testId).waitFor({ timeout: 30_000 });
+  await page.getByTestId(testId).waitFor();
 }
 
 /** Opens the app at its address and waits out the splash screen. */

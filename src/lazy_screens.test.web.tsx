@@ -1,7 +1,8 @@
 import { createNavigationContainerRef, DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ComponentType } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useLayoutEffect, type ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
 import { Text, View } from 'react-native';
 
 import { lazyScreen } from './lazy_screens';
@@ -97,5 +98,39 @@ describe('a screen loaded on demand, offline', () => {
     await openOver(Screen);
     expect(screen.getByTestId('MyReportsScreen')).toBeTruthy();
     expect(c.fetches).toBe(1);
+  });
+});
+
+describe('a screen whose code arrives while it is first drawn', () => {
+  it('is drawn once the code is in, also when a preload finishes between its drawing and its effects', async () => {
+    // As in the browser, not under act(): the effects run in a task after the commit, so a
+    // preload's promise can settle in between.
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    let arrive!: (c: ComponentType<ScreenProps>) => void;
+    const Screen = lazyScreen(RouteNames.MyReportsScreen, () => new Promise((resolve) => (arrive = resolve)));
+    void Screen.preload();
+    // Drawn in the same commit as the screen, before its effects.
+    function CodeArrives() {
+      useLayoutEffect(() => arrive(Reports), []);
+      return null;
+    }
+    const box = document.createElement('div');
+    document.body.append(box);
+    const root = createRoot(box);
+    try {
+      const props = { navigation: { canGoBack: () => false }, route: { key: 'r', name: RouteNames.MyReportsScreen } } as unknown as ScreenProps;
+      root.render(
+        <>
+          <Screen {...props} />
+          <CodeArrives />
+        </>,
+      );
+      await waitFor(() => expect(box.querySelector('[data-testid="MyReportsScreen"]')).not.toBeNull());
+    } finally {
+      root.unmount();
+      box.remove();
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 });

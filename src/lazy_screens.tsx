@@ -31,8 +31,11 @@ export function lazyScreen(id: RouteName, load: () => Promise<ComponentType<Scre
     const [tries, setTries] = useState(0);
     // Drawn again once the code is in; the component itself is kept outside, shared by every opening.
     const [, ready] = useReducer((n: number) => n + 1, 0);
+    const Loaded = loaded;
     useEffect(() => {
-      if (loaded !== undefined) return undefined;
+      // What this drawing had, not what the module has now: code that arrived between the
+      // drawing and this effect (a preload finishing) still needs the screen drawn again.
+      if (Loaded !== undefined) return undefined;
       let live = true;
       preload().then(
         () => live && ready(),
@@ -44,13 +47,12 @@ export function lazyScreen(id: RouteName, load: () => Promise<ComponentType<Scre
       return () => {
         live = false;
       };
-    }, [tries]);
+    }, [tries, Loaded]);
     const retry = () => {
       setFailed(false);
       setTries((n) => n + 1);
     };
     useEffect(() => (failed ? watchReconnect(retry) : undefined), [failed]);
-    const Loaded = loaded;
     if (Loaded !== undefined) return <Loaded {...props} />;
     if (!failed) return null;
     const { navigation } = props;
