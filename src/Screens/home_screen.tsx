@@ -7,7 +7,7 @@ import { useLanguage, useT } from '../i18n';
 import { makeMapPoint, type DevicePosition, type MapPoint } from '../Model/map_point';
 import type { Feature } from '../Model/police_data_model';
 import { Report, type CrimeType } from '../Model/report_class';
-import { inServiceArea, MAP_FALLBACK_CENTRE } from '../Model/service_area';
+import { inServiceArea, mapOpeningCentre } from '../Model/service_area';
 import { OUTSIDE_AREA , SAVED_ON_PHONE , NO_POSITION , REPORT_NOT_SAVED } from '../i18n/catalogue_en';
 import { UserProfile } from '../Model/userclass';
 import { kButtonBackground, kPrimaryColor, kSecondaryColor } from '../palette';
@@ -265,8 +265,7 @@ export class _HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   mapCentre(): MapPoint {
-    const position = this.currentPosition;
-    return position !== undefined && inServiceArea(position) ? makeMapPoint(position.latitude, position.longitude) : MAP_FALLBACK_CENTRE;
+    return mapOpeningCentre(this.currentPosition);
   }
 
   /** What the map says over itself about the position, if anything. */

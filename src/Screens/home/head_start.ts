@@ -1,6 +1,6 @@
 import type { Result } from '../../core/result';
 import type { DevicePosition } from '../../Model/map_point';
-import { inServiceArea, MAP_FALLBACK_CENTRE } from '../../Model/service_area';
+import { mapOpeningCentre } from '../../Model/service_area';
 import { kindOf, type HeatFilter, type HeatKind, type HeatTile, type TileRead } from '../../services/heat_tiles';
 import { firstViewReads } from './heat_layer';
 
@@ -49,8 +49,8 @@ export function startHeadStart(services: HeadStartServices): void {
   const kind = kindOf(services.filter);
   void position.then((read) => {
     if (read === undefined) return;
-    // Where the screen opens the map: the position if usable, else the middle of the cities.
-    const centre = read.ok && inServiceArea(read.value) ? read.value : MAP_FALLBACK_CENTRE;
+    // Where the screen will open the map.
+    const centre = mapOpeningCentre(read.ok ? read.value : undefined);
     for (const ids of firstViewReads(centre, services.window)) reads.set(readKey(kind, ids), services.read(kind, ids));
   });
 }
